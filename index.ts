@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { VelmoApp } from './src/app/main';
+
+registerRootComponent(VelmoApp);

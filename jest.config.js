@@ -1,0 +1,21 @@
+// Two projects: plain Node for the code that runs everywhere (agent, receipt,
+// printer, tools), and jest-expo for the React Native screens.
+module.exports = {
+  testTimeout: 60000,
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/tools'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/app/'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src/app'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+    },
+  ],
+};
