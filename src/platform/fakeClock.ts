@@ -45,7 +45,10 @@ export class FakeClock implements Clock {
     for (;;) {
       let due: Timer | undefined;
       for (const t of this.timers.values()) {
-        if (t.at <= end && (due === undefined || t.at < due.at || (t.at === due.at && t.id < due.id))) {
+        if (
+          t.at <= end &&
+          (due === undefined || t.at < due.at || (t.at === due.at && t.id < due.id))
+        ) {
           due = t;
         }
       }

@@ -20,8 +20,8 @@ const INTEGER = /^-?\d+$/;
 
 /** Reads one JSON text strictly (no comments, no trailing commas); any fault is a FormatError. */
 export function parseJson(text: string): Json {
-  const stack: Array<Json[] | JsonObject> = [];
-  const keys: Array<string | undefined> = [];
+  const stack: (Json[] | JsonObject)[] = [];
+  const keys: (string | undefined)[] = [];
   let root: Json | undefined;
   let key: string | undefined;
   let error: string | undefined;
@@ -112,7 +112,7 @@ export function stringifyJson(v: Json): string {
 }
 
 /** Builds an ordered JSON object from entries (explicit nulls stay). */
-export function jsonObject(entries: Array<[string, Json]>): JsonObject {
+export function jsonObject(entries: [string, Json][]): JsonObject {
   return new Map(entries);
 }
 
