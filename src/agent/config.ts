@@ -1,0 +1,110 @@
+import {
+  floatText,
+  type Json,
+  type JsonObject,
+  isObject,
+  jsonObject,
+  stringifyJson,
+} from '../shared/json';
+import { Target } from './target';
+
+export const CONFIG_KEY = 'printer_config_v31';
+export const REVIEW_KEY = 'printer_review_v31';
+
+/** Entries of earlier versions, in the order the migration reads them. */
+export const OLD_KEYS = [
+  'printer_token',
+  'station',
+  'device_id',
+  'branch',
+  'paper',
+  'target',
+] as const;
+/** The same entries in the order `forget` deletes them. */
+export const FORGET_KEYS = [
+  'printer_token',
+  'station',
+  'device_id',
+  'paper',
+  'target',
+  'branch',
+] as const;
+
+export const DEFAULT_PAPER = 'k80';
+
+export const TOKEN = /^[a-f0-9]{64}$/;
+export const JOB_ID = /^[a-fA-F0-9-]{36}$/;
+export const LEASE = /^[a-f0-9]{64}$/;
+export const PAIRING_CODE = /^[a-f0-9]{32}$/;
+
+/** The stored part of the agent. */
+export interface AgentConfig {
+  token: string | null;
+  station: string | null;
+  deviceId: string | null;
+  branch: string | null;
+  paper: string;
+  target: Target | null;
+  testConfirmed: boolean;
+}
+
+/** The record's text: compact JSON, members in their fixed order, nulls written out. */
+export function configText(c: AgentConfig): string {
+  return stringifyJson(
+    jsonObject([
+      ['token', c.token],
+      ['station', c.station],
+      ['device_id', c.deviceId],
+      ['branch', c.branch],
+      ['paper', c.paper],
+      ['target', c.target ? c.target.toJson() : null],
+      ['test_confirmed', c.testConfirmed],
+    ]),
+  );
+}
+
+/**
+ * Reads a stored record's members; a member of the wrong JSON type is a
+ * TypeError. `testConfirmed` holds only for a target that is still valid.
+ */
+export function readConfig(o: JsonObject): AgentConfig {
+  const token = optionalText(o, 'token');
+  const station = optionalText(o, 'station');
+  const deviceId = optionalText(o, 'device_id');
+  const branch = optionalText(o, 'branch');
+  const paper = optionalText(o, 'paper') ?? DEFAULT_PAPER;
+  const t = o.get('target');
+  let target: Target | null = null;
+  if (t !== undefined && t !== null) {
+    if (!isObject(t)) throw new TypeError('Stored "target" must be an object');
+    target = Target.fromJson(t);
+  }
+  const testConfirmed = o.get('test_confirmed') === true && target !== null && target.valid;
+  return { token, station, deviceId, branch, paper, target, testConfirmed };
+}
+
+function optionalText(o: JsonObject, key: string): string | null {
+  const v = o.get(key);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`Stored "${key}" must be a string`);
+  return v;
+}
+
+/**
+ * The text form of a JSON value, as ids and lease tokens are compared and
+ * sent: a string as it is, numbers in their decimal form, null as "null".
+ */
+export function textForm(v: Json | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return v;
+    case 'bigint':
+      return v.toString();
+    case 'number':
+      return floatText(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+  }
+  return stringifyJson(v);
+}

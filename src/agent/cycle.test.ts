@@ -1,0 +1,538 @@
+import { ApiError, StateError, TimeoutError } from '../shared/errors';
+import { type JsonObject, jsonObject, parseJson } from '../shared/json';
+import {
+  BT_TARGET,
+  harness,
+  type Harness,
+  job,
+  JOB_ID,
+  LEASE,
+  ready,
+  TOKEN,
+} from './fixtures/harness';
+
+const GENERIC = 'Không thể nhận hoặc tạo phiếu; kiểm tra kết nối và cấu hình';
+const UNCONFIRMED = 'Chưa xác nhận in — kiểm tra giấy; không tự in lại';
+const TOO_LATE = 'Dừng in: Phiên in không đủ thời gian hoặc app đã tạm dừng';
+const printedAnswer = jsonObject([['status', 'printed']]);
+const claimOf = (members: [string, JsonObject | null | string | boolean | bigint][]) => async () =>
+  jsonObject(members);
+const failing =
+  <T = JsonObject>(e: unknown) =>
+  async (): Promise<T> => {
+    throw e;
+  };
+/** Answers one after another; the last one repeats. */
+const inTurn = (...answers: (() => Promise<JsonObject>)[]) => {
+  let i = 0;
+  return () => answers[Math.min(i++, answers.length - 1)]();
+};
+const storedConfirmation = (h: Harness) =>
+  (parseJson(h.record()!) as JsonObject).get('test_confirmed');
+
+type Exit = {
+  setup: (h: Harness) => void | Promise<void>;
+  acks: string[];
+  running: boolean;
+  status: string | undefined;
+  review?: boolean;
+  claims?: number;
+  sent?: number;
+  check?: (h: Harness) => void;
+};
+
+const exits: [string, Exit][] = [
+  [
+    'printer not ready',
+    {
+      setup: async (h) => {
+        await ready(h, BT_TARGET);
+        h.channel.script = failing(new Error('unplugged'));
+      },
+      acks: [],
+      running: false,
+      status: 'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+      claims: 0,
+      check: (h) => {
+        expect(h.agent.testConfirmed).toBe(false);
+        expect(storedConfirmation(h)).toBe(false);
+        expect(h.channel.calls[0].method).toBe('check');
+      },
+    },
+  ],
+  [
+    'inactive before claim',
+    {
+      setup: async (h) => {
+        await ready(h, BT_TARGET);
+        h.channel.script = async () => {
+          h.agent.foreground = false;
+          return null;
+        };
+      },
+      acks: [],
+      running: true,
+      status: undefined,
+      claims: 0,
+    },
+  ],
+  ...[401, 403, 409].map((s): [string, Exit] => [
+    `claim refused ${s}`,
+    {
+      setup: (h) => void (h.answers.claim = failing(new ApiError(s))),
+      acks: [],
+      running: false,
+      status: 'Lỗi server HTTP ' + s,
+    },
+  ]),
+  [
+    'claim refused 500',
+    {
+      setup: (h) => void (h.answers.claim = failing(new ApiError(500))),
+      acks: [],
+      running: true,
+      status: 'Lỗi server HTTP 500',
+    },
+  ],
+  [
+    'claim timed out',
+    {
+      setup: (h) => void (h.answers.claim = failing(new TimeoutError('answer head', 15000))),
+      acks: [],
+      running: true,
+      status: GENERIC,
+    },
+  ],
+  [
+    'paper confirmation',
+    {
+      setup: (h) =>
+        void (h.answers.claim = claimOf([
+          ['requires_paper_confirmation', true],
+          ['paper_size', 'k58'],
+          ['job', job()],
+        ])),
+      acks: [],
+      running: false,
+      status: 'Khổ giấy đã đổi — in thử lại trước khi bật; phiếu vẫn đang chờ',
+      check: (h) => {
+        expect(h.agent.paper).toBe('k58');
+        expect(storedConfirmation(h)).toBe(false);
+      },
+    },
+  ],
+  [
+    'paper confirmation with a bad code',
+    {
+      setup: (h) =>
+        void (h.answers.claim = claimOf([
+          ['requires_paper_confirmation', true],
+          ['paper_size', 'a4'],
+        ])),
+      acks: [],
+      running: true,
+      status: GENERIC,
+      check: (h) => expect(h.agent.paper).toBe('k80'),
+    },
+  ],
+  [
+    'no job waiting',
+    {
+      setup: (h) => void (h.answers.claim = claimOf([['job', null]])),
+      acks: [],
+      running: true,
+      status: 'Đang chờ phiếu',
+    },
+  ],
+  [
+    'confirmation flag other than true',
+    {
+      setup: (h) =>
+        void (h.answers.claim = claimOf([
+          ['requires_paper_confirmation', 'true'],
+          ['paper_size', 'k58'],
+        ])),
+      acks: [],
+      running: true,
+      status: 'Đang chờ phiếu',
+    },
+  ],
+  [
+    'job not an object',
+    {
+      setup: (h) => void (h.answers.claim = claimOf([['job', 'x']])),
+      acks: [],
+      running: true,
+      status: GENERIC,
+    },
+  ],
+  [
+    'id of 35 characters',
+    {
+      setup: (h) => void (h.answers.claim = claimOf([['job', job([['id', JOB_ID.slice(1)]])]])),
+      acks: [],
+      running: false,
+      status: GENERIC,
+    },
+  ],
+  [
+    'lease token in upper case',
+    {
+      setup: (h) =>
+        void (h.answers.claim = claimOf([['job', job([['lease_token', LEASE.toUpperCase()]])]])),
+      acks: [],
+      running: false,
+      status: GENERIC,
+    },
+  ],
+  [
+    'job for another paper size',
+    {
+      setup: (h) => void (h.answers.claim = claimOf([['job', job([['paper_size', 'k58']])]])),
+      acks: ['failed'],
+      running: false,
+      status: 'Dừng in: Khổ giấy thay đổi — cần xác nhận in thử lại',
+      check: (h) => {
+        expect(h.agent.paper).toBe('k58');
+        expect(storedConfirmation(h)).toBe(false);
+      },
+    },
+  ],
+  [
+    'paper size not a string',
+    {
+      setup: (h) => void (h.answers.claim = claimOf([['job', job([['paper_size', 80n]])]])),
+      acks: ['failed'],
+      running: false,
+      status: GENERIC,
+    },
+  ],
+  [
+    'render refused',
+    {
+      setup: (h) => h.setRender(failing<Uint8Array>(new StateError('Ảnh hỏng'))),
+      acks: ['failed'],
+      running: false,
+      status: 'Dừng in: Ảnh hỏng',
+    },
+  ],
+  [
+    'render failed',
+    {
+      setup: (h) => h.setRender(failing<Uint8Array>(new TypeError('bad'))),
+      acks: ['failed'],
+      running: false,
+      status: GENERIC,
+    },
+  ],
+  [
+    'lease seconds missing',
+    {
+      setup: (h) =>
+        void (h.answers.claim = async () => {
+          const j = job();
+          j.delete('lease_seconds');
+          return jsonObject([['job', j]]);
+        }),
+      acks: ['failed'],
+      running: false,
+      status: GENERIC,
+    },
+  ],
+  [
+    'too little lease time',
+    {
+      setup: (h) => void (h.answers.claim = claimOf([['job', job([['lease_seconds', 50n]])]])),
+      acks: ['failed'],
+      running: false,
+      status: TOO_LATE,
+    },
+  ],
+  [
+    'inactive after render',
+    {
+      setup: (h) =>
+        h.setRender(async () => {
+          h.agent.foreground = false;
+          return new Uint8Array(1);
+        }),
+      acks: ['failed'],
+      running: false,
+      status: TOO_LATE,
+    },
+  ],
+  [
+    'marker could not be written',
+    {
+      setup: (h) => void (h.store.failOn = (op) => op === 'write'),
+      acks: ['failed'],
+      running: false,
+      status: GENERIC,
+      review: false,
+    },
+  ],
+  [
+    'stopped after the marker',
+    {
+      setup: (h) => {
+        const write = h.store.write.bind(h.store);
+        h.store.write = async (k, v) => {
+          await write(k, v);
+          h.agent.stop();
+        };
+      },
+      acks: ['failed'],
+      running: false,
+      status: 'Dừng in: App đã tạm dừng trước khi gửi',
+      review: false,
+    },
+  ],
+  [
+    'send failed',
+    {
+      setup: (h) => void (h.tcp.fail = new Error('ECONNREFUSED')),
+      acks: ['uncertain'],
+      running: false,
+      status: UNCONFIRMED,
+      review: true,
+    },
+  ],
+  [
+    'printed acknowledgement refused 409',
+    {
+      setup: (h) =>
+        void (h.answers.ack = inTurn(failing(new ApiError(409)), async () => printedAnswer)),
+      acks: ['printed', 'uncertain'],
+      running: false,
+      status: UNCONFIRMED,
+      review: true,
+      sent: 1,
+    },
+  ],
+  [
+    'printed acknowledgement answered without "printed"',
+    {
+      setup: (h) => void (h.answers.ack = claimOf([['status', 'queued']])),
+      acks: ['printed', 'printed', 'uncertain'],
+      running: false,
+      status: UNCONFIRMED,
+      review: true,
+    },
+  ],
+  [
+    'marker could not be removed',
+    {
+      setup: (h) => void (h.store.failOn = (op) => op === 'delete'),
+      acks: ['printed', 'uncertain'],
+      running: false,
+      status: UNCONFIRMED,
+      review: true,
+    },
+  ],
+  [
+    'printed',
+    {
+      setup: () => {},
+      acks: ['printed'],
+      running: true,
+      status: `Đã gửi phiếu ${JOB_ID} tới máy in`,
+      review: false,
+      sent: 1,
+    },
+  ],
+];
+
+describe('job cycle exits', () => {
+  it.each(exits)('%s', async (_name, x) => {
+    const h = harness();
+    await ready(h);
+    await x.setup(h);
+    h.agent.running = true;
+    await h.agent.tick();
+
+    expect(h.statuses).toEqual(x.status === undefined ? [] : [x.status]);
+    expect(h.acks()).toEqual(x.acks);
+    expect(h.agent.running).toBe(x.running);
+    expect(h.agent.busy).toBe(false);
+    if (x.claims !== undefined) expect(h.claims()).toBe(x.claims);
+    if (x.sent !== undefined) expect(h.tcp.written).toHaveLength(x.sent);
+    if (x.review !== undefined) {
+      expect(h.agent.needsReview).toBe(x.review);
+      expect(h.marker() !== undefined).toBe(x.review);
+    }
+    // Every acknowledgement carries the job's lease and the printer token.
+    for (const c of h.server.calls) expect(c.token).toBe(TOKEN);
+    for (const c of h.server.calls.filter((c) => c.path.endsWith('/ack'))) {
+      expect(c.path).toBe(`jobs/${JOB_ID}/ack`);
+      expect(c.body.get('lease_token')).toBe(LEASE);
+    }
+    x.check?.(h);
+  });
+
+  it('sends the claim with both flags and the expected paper, and the fixed bodies of the not-printed acks', async () => {
+    const h = harness();
+    await ready(h);
+    h.tcp.fail = new Error('reset');
+    h.agent.running = true;
+    await h.agent.tick();
+    const [claim, ack] = h.server.calls;
+    expect([...claim.body]).toEqual([
+      ['paper_profiles_v1', true],
+      ['mobile_thermal_v1', true],
+      ['expected_paper_size', 'k80'],
+    ]);
+    expect([...ack.body]).toEqual([
+      ['status', 'uncertain'],
+      ['lease_token', LEASE],
+      ['error', 'Kiểm tra giấy trước khi in lại'],
+    ]);
+
+    const g = harness();
+    await ready(g);
+    g.answers.claim = claimOf([['job', job([['lease_seconds', 10n]])]]);
+    g.agent.running = true;
+    await g.agent.tick();
+    expect([...g.server.calls[1].body]).toEqual([
+      ['status', 'failed'],
+      ['lease_token', LEASE],
+      ['error', 'Không gửi dữ liệu tới máy in'],
+    ]);
+  });
+
+  it('writes the marker with the job id before the first byte goes out', async () => {
+    const h = harness();
+    await ready(h);
+    let markerAtSend: string | undefined;
+    const connect = h.tcp.connect.bind(h.tcp);
+    h.tcp.connect = (host, port) => {
+      markerAtSend = h.marker();
+      return connect(host, port);
+    };
+    h.agent.running = true;
+    await h.agent.tick();
+    expect(markerAtSend).toBe(JOB_ID);
+    expect(h.marker()).toBeUndefined();
+  });
+
+  it('accepts an upper-case id and reports a one-shot cycle without a job differently', async () => {
+    const h = harness();
+    await ready(h);
+    const upper = JOB_ID.toUpperCase();
+    h.answers.claim = claimOf([['job', job([['id', upper]])]]);
+    await h.agent.printNext();
+    expect(h.statuses).toEqual([`Đã gửi phiếu ${upper} tới máy in`]);
+    h.answers.claim = claimOf([]);
+    await h.agent.printNext();
+    expect(h.statuses[1]).toBe('Không có phiếu đang chờ');
+  });
+
+  it('finishes and acknowledges a send that has begun even when stopped meanwhile', async () => {
+    const h = harness();
+    await ready(h);
+    h.agent.running = true;
+    const connect = h.tcp.connect.bind(h.tcp);
+    h.tcp.connect = (host, port) => {
+      h.agent.stop();
+      h.agent.foreground = false;
+      return connect(host, port);
+    };
+    await h.agent.tick();
+    expect(h.acks()).toEqual(['printed']);
+    expect(h.statuses).toEqual([`Đã gửi phiếu ${JOB_ID} tới máy in`]);
+    expect(h.agent.needsReview).toBe(false);
+  });
+
+  it('clears busy and raises when the status callback itself fails, without acknowledging again', async () => {
+    const h = harness();
+    await ready(h);
+    const agent = h.agent as unknown as { onStatus: (t: string) => void };
+    Object.defineProperty(agent, 'onStatus', {
+      value: () => {
+        throw new Error('screen gone');
+      },
+    });
+    h.agent.running = true;
+    await expect(h.agent.tick()).rejects.toThrow('screen gone');
+    expect(h.agent.busy).toBe(false);
+    expect(h.acks()).toEqual(['printed']);
+  });
+});
+
+describe('lease arithmetic', () => {
+  // Time passes inside the claim (before the render) or inside the first
+  // acknowledgement; the margins are whole seconds from the cycle's start.
+  type Lease = [string, bigint | number, number, number, string[]];
+  const cases: Lease[] = [
+    ['lease of 50 is never sent', 50n, 0, 0, ['failed']],
+    ['lease 60, claim took 12 s', 60n, 12_000, 0, ['failed']],
+    ['lease 60, 9.999 s passed', 60n, 9_999, 0, ['printed']],
+    ['lease 60, 10 s passed', 60n, 10_000, 0, ['failed']],
+    ['lease 60.5, 10 s passed', 60.5, 10_000, 0, ['printed']],
+    ['retry while 25 s remain', 60n, 0, 34_999, ['printed', 'printed']],
+    ['no retry once 25 s or less remain', 60n, 0, 35_000, ['printed', 'uncertain']],
+  ];
+  it.each(cases)('%s', async (_name, leaseSeconds, claimMs, ackMs, acks) => {
+    const h = harness();
+    await ready(h);
+    h.answers.claim = async () => {
+      await h.clock.advance(claimMs);
+      return jsonObject([['job', job([['lease_seconds', leaseSeconds]])]]);
+    };
+    let first = true;
+    h.answers.ack = async (call) => {
+      if (call.body.get('status') !== 'printed') return jsonObject([]);
+      if (!first || ackMs === 0) return printedAnswer;
+      first = false;
+      await h.clock.advance(ackMs);
+      throw new ApiError(503);
+    };
+    h.agent.running = true;
+    await h.agent.tick();
+    expect(h.acks()).toEqual(acks);
+  });
+});
+
+describe('acknowledgement retry', () => {
+  const cases: [string, unknown, string[], boolean][] = [
+    ['500', new ApiError(500), ['printed', 'printed'], true],
+    ['503', new ApiError(503), ['printed', 'printed'], true],
+    ['408', new ApiError(408), ['printed', 'printed'], true],
+    ['429', new ApiError(429), ['printed', 'printed'], true],
+    ['a time-out', new TimeoutError('answer head', 15000), ['printed', 'printed'], true],
+    ['400', new ApiError(400), ['printed', 'uncertain'], false],
+    ['401', new ApiError(401), ['printed', 'uncertain'], false],
+  ];
+  it.each(cases)('first try fails with %s', async (_name, error, acks, printed) => {
+    const h = harness();
+    await ready(h);
+    h.answers.ack = inTurn(failing(error), async () => printedAnswer);
+    h.agent.running = true;
+    await h.agent.tick();
+    expect(h.acks()).toEqual(acks);
+    expect(h.agent.needsReview).toBe(!printed);
+    expect(h.agent.running).toBe(printed);
+  });
+
+  it('posts "uncertain" after two failures', async () => {
+    const h = harness();
+    await ready(h);
+    h.answers.ack = inTurn(failing(new ApiError(500)), failing(new ApiError(500)), async () =>
+      jsonObject([]),
+    );
+    h.agent.running = true;
+    await h.agent.tick();
+    expect(h.acks()).toEqual(['printed', 'printed', 'uncertain']);
+    expect(h.statuses).toEqual([UNCONFIRMED]);
+  });
+
+  it('ignores a failing "uncertain" post', async () => {
+    const h = harness();
+    await ready(h);
+    h.tcp.fail = new Error('reset');
+    h.answers.ack = failing(new Error('network down'));
+    h.agent.running = true;
+    await h.agent.tick();
+    expect(h.statuses).toEqual([UNCONFIRMED]);
+    expect(h.agent.busy).toBe(false);
+  });
+});

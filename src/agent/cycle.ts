@@ -1,0 +1,221 @@
+import { withTimeout } from '../platform/clock';
+import { ApiError, FormatError, StateError } from '../shared/errors';
+import { type JsonObject, isObject, jsonObject } from '../shared/json';
+import { PaperWidths } from '../shared/paper';
+import type { PrintAgent } from './agent';
+import { JOB_ID, LEASE, REVIEW_KEY, textForm } from './config';
+import type { Target } from './target';
+
+export const CHECK_MS = 5_000;
+/** A job is sent only while more than this many whole seconds of its lease remain. */
+export const SEND_MARGIN_S = 50;
+/** The printed acknowledgement is tried again only while this margin remains. */
+export const RETRY_MARGIN_S = 25;
+
+export const PRINTED_ERROR = 'ACK chưa xác nhận trạng thái printed';
+const NOT_READY = 'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử';
+const PAPER_CONFIRM = 'Khổ giấy đã đổi — in thử lại trước khi bật; phiếu vẫn đang chờ';
+const GENERIC = 'Không thể nhận hoặc tạo phiếu; kiểm tra kết nối và cấu hình';
+const UNCONFIRMED = 'Chưa xác nhận in — kiểm tra giấy; không tự in lại';
+
+/** What one cycle holds while it runs; read again by the exit handling. */
+interface Cycle {
+  readonly agent: PrintAgent;
+  readonly oneShot: boolean;
+  readonly token: string;
+  readonly target: Target;
+  readonly started: number;
+  job: JsonObject | null;
+  sent: boolean;
+}
+
+/**
+ * One job cycle. The entry checks and `busy` are taken in one synchronous
+ * stretch, so two cycles can never both pass. Every outcome ends as one
+ * status text; only a failing `onStatus` reaches the caller.
+ */
+export async function runCycle(agent: PrintAgent, oneShot: boolean): Promise<void> {
+  if (!agent.running && !oneShot) return;
+  if (!agent.canPrint) return;
+  if (agent.running && oneShot) return;
+  agent.busy = true;
+  try {
+    const cycle: Cycle = {
+      agent,
+      oneShot,
+      // canPrint holds, so both are present.
+      token: agent.token as string,
+      target: agent.target as Target,
+      started: agent._clock.now(),
+      job: null,
+      sent: false,
+    };
+    let status: string | undefined;
+    try {
+      status = await steps(cycle);
+    } catch (e) {
+      status = await exit(cycle, e);
+    }
+    if (status !== undefined) agent.onStatus(status);
+  } finally {
+    agent.busy = false;
+  }
+}
+
+/** Whole seconds since the cycle began; the lease is counted from there. */
+function elapsed(c: Cycle): number {
+  return Math.floor((c.agent._clock.now() - c.started) / 1000);
+}
+
+function active(c: Cycle): boolean {
+  return c.agent.foreground && (c.oneShot || c.agent.running);
+}
+
+async function steps(c: Cycle): Promise<string | undefined> {
+  const { agent, token, target } = c;
+
+  if (target.type === 'usb' || target.type === 'bluetooth') {
+    try {
+      await withTimeout(
+        agent._clock,
+        agent._channel.invoke('check', target.toJson()),
+        CHECK_MS,
+        'printer check',
+      );
+    } catch {
+      agent.testConfirmed = false;
+      agent.testSent = false;
+      agent.stop();
+      await agent._saveConfig();
+      return NOT_READY;
+    }
+  }
+  if (!active(c)) return undefined;
+
+  const claim = await agent.api.post(
+    'claim',
+    jsonObject([
+      ['paper_profiles_v1', true],
+      ['mobile_thermal_v1', true],
+      ['expected_paper_size', agent.paper],
+    ]),
+    token,
+  );
+
+  if (claim.get('requires_paper_confirmation') === true) {
+    const paper = claim.get('paper_size');
+    if (typeof paper !== 'string' || !PaperWidths.has(paper))
+      throw new FormatError('Khổ giấy không hợp lệ');
+    agent.paper = paper;
+    agent.testConfirmed = false;
+    agent.testSent = false;
+    agent.stop();
+    await agent._saveConfig();
+    return PAPER_CONFIRM;
+  }
+
+  const job = claim.get('job');
+  if (job === undefined || job === null)
+    return c.oneShot ? 'Không có phiếu đang chờ' : 'Đang chờ phiếu';
+  if (!isObject(job)) throw new TypeError('Claimed "job" is not an object');
+  c.job = job;
+
+  const id = textForm(job.get('id'));
+  const lease = textForm(job.get('lease_token'));
+  if (!JOB_ID.test(id) || !LEASE.test(lease)) throw new FormatError('Lease không hợp lệ');
+
+  const paper = job.get('paper_size');
+  if (typeof paper !== 'string') throw new TypeError('Job "paper_size" must be a string');
+  if (paper !== agent.paper) {
+    agent.paper = paper;
+    agent.testConfirmed = false;
+    agent.testSent = false;
+    await agent._saveConfig();
+    throw new StateError('Khổ giấy thay đổi — cần xác nhận in thử lại');
+  }
+
+  const bytes = await agent.render(job, { cut: target.cut });
+
+  const tooLate = new StateError('Phiên in không đủ thời gian hoặc app đã tạm dừng');
+  if (!active(c)) throw tooLate;
+  const leaseSeconds = job.get('lease_seconds');
+  if (typeof leaseSeconds !== 'bigint' && typeof leaseSeconds !== 'number') {
+    throw new TypeError('Job "lease_seconds" must be a number');
+  }
+  const leaseLength = Number(leaseSeconds);
+  if (elapsed(c) + SEND_MARGIN_S >= leaseLength) throw tooLate;
+
+  // The marker is stored before any byte leaves, and stays until the server
+  // has confirmed "printed": a crash in between leaves a review, never a reprint.
+  await agent._store.write(REVIEW_KEY, id);
+  agent.needsReview = true;
+  if (!active(c)) {
+    await agent._store.delete(REVIEW_KEY);
+    agent.needsReview = false;
+    throw new StateError('App đã tạm dừng trước khi gửi');
+  }
+
+  c.sent = true;
+  await agent.send(target, bytes);
+
+  const acknowledge = async () => {
+    const answer = await agent.api.post(
+      'jobs/' + id + '/ack',
+      jsonObject([
+        ['status', 'printed'],
+        ['lease_token', lease],
+      ]),
+      token,
+    );
+    if (answer.get('status') !== 'printed') throw new FormatError(PRINTED_ERROR);
+  };
+  try {
+    await acknowledge();
+  } catch (e) {
+    if (e instanceof ApiError && e.statusCode < 500 && e.statusCode !== 408 && e.statusCode !== 429)
+      throw e;
+    if (elapsed(c) + RETRY_MARGIN_S >= leaseLength) throw e;
+    await acknowledge();
+  }
+
+  await agent._store.delete(REVIEW_KEY);
+  agent.needsReview = false;
+  return 'Đã gửi phiếu ' + id + ' tới máy in';
+}
+
+/** The exit handling: tell the server what became of a held job, stop where required, pick the text. */
+async function exit(c: Cycle, e: unknown): Promise<string> {
+  const { agent } = c;
+  if (c.job !== null) {
+    const id = textForm(c.job.get('id'));
+    const lease = textForm(c.job.get('lease_token'));
+    if (JOB_ID.test(id) && LEASE.test(lease)) {
+      const body = c.sent
+        ? jsonObject([
+            ['status', 'uncertain'],
+            ['lease_token', lease],
+            ['error', 'Kiểm tra giấy trước khi in lại'],
+          ])
+        : jsonObject([
+            ['status', 'failed'],
+            ['lease_token', lease],
+            ['error', 'Không gửi dữ liệu tới máy in'],
+          ]);
+      try {
+        await agent.api.post('jobs/' + id + '/ack', body, c.token);
+      } catch {
+        // The answer is not examined and its failure changes nothing here.
+      }
+    }
+    agent.stop();
+  } else if (
+    e instanceof ApiError &&
+    (e.statusCode === 401 || e.statusCode === 403 || e.statusCode === 409)
+  ) {
+    agent.stop();
+  }
+  if (c.sent) return UNCONFIRMED;
+  if (e instanceof ApiError) return 'Lỗi server HTTP ' + e.statusCode;
+  if (e instanceof StateError) return 'Dừng in: ' + e.message;
+  return GENERIC;
+}

@@ -1,0 +1,27 @@
+import type { Clock } from './clock';
+import type { PrintChannel } from './printChannel';
+import type { SecureStore } from './secureStore';
+import type { TcpConnector } from './tcp';
+import type { WakeLock } from './wakeLock';
+
+/** Writes a receipt to a BLE printer's characteristic; limits and chunking are its own. */
+export type SendBle = (
+  address: string,
+  service: string,
+  characteristic: string,
+  bytes: Uint8Array,
+) => Promise<void>;
+
+/**
+ * The platform facilities the agent and the transport use, built once per
+ * side (device.ts on the phone, node.ts for tools and the station) so that
+ * every program builds its agent the same way.
+ */
+export interface Platform {
+  store: SecureStore;
+  clock: Clock;
+  wakeLock: WakeLock;
+  tcp: TcpConnector;
+  channel: PrintChannel;
+  sendBle: SendBle;
+}

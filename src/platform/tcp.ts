@@ -1,0 +1,21 @@
+/**
+ * A TCP client connection to a network printer. Time limits belong to the
+ * caller; the socket only reports. Implementations read and discard whatever
+ * the printer sends while the connection is open: unread incoming bytes make
+ * the kernel answer the close with a reset, which can cut off the receipt's tail.
+ */
+export interface TcpSocket {
+  /** Settles once: resolves when connected, rejects when the connection fails. */
+  readonly connected: Promise<void>;
+  /** Queues bytes for sending; throws when the socket is not open. */
+  write(bytes: Uint8Array): void;
+  /** Resolves when every byte written so far has been handed to the network stack. */
+  flush(): Promise<void>;
+  /** Closes the connection at once in both directions; safe to call more than once. */
+  destroy(): void;
+}
+
+export interface TcpConnector {
+  /** Starts connecting to `host` (an IPv4 address text, never resolved) and `port`. */
+  connect(host: string, port: number): TcpSocket;
+}

@@ -1,0 +1,62 @@
+import TcpSockets from 'react-native-tcp-socket';
+
+import type { TcpConnector, TcpSocket } from './tcp';
+
+/** TCP on the device over react-native-tcp-socket. */
+export function nativeTcp(): TcpConnector {
+  return { connect: (host, port) => new NativeTcpSocket(host, port) };
+}
+
+type RnSocket = ReturnType<typeof TcpSockets.createConnection>;
+
+class NativeTcpSocket implements TcpSocket {
+  readonly connected: Promise<void>;
+  private readonly socket: RnSocket;
+  private lastWrite: Promise<void> = Promise.resolve();
+  private failure: Error | undefined;
+  private open = false;
+
+  constructor(host: string, port: number) {
+    let resolveConnected!: () => void;
+    let rejectConnected!: (e: Error) => void;
+    this.connected = new Promise<void>((resolve, reject) => {
+      resolveConnected = resolve;
+      rejectConnected = reject;
+    });
+    this.connected.catch(() => {});
+    this.socket = TcpSockets.createConnection({ host, port }, () => {
+      this.open = true;
+      resolveConnected();
+    });
+    this.socket.on('error', (e: Error) => {
+      this.failure ??= e;
+      rejectConnected(e);
+    });
+    this.socket.on('close', () => {
+      this.open = false;
+      rejectConnected(new Error('Socket closed before connecting'));
+    });
+    // Discard whatever the printer sends so the close stays a clean one.
+    this.socket.on('data', () => {});
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.failure) throw this.failure;
+    if (!this.open) throw new Error('Socket is not open');
+    if (bytes.length === 0) return;
+    this.lastWrite = new Promise<void>((resolve, reject) => {
+      this.socket.write(bytes, undefined, (e?: Error) => (e ? reject(e) : resolve()));
+    });
+    this.lastWrite.catch(() => {});
+  }
+
+  flush(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    return this.lastWrite;
+  }
+
+  destroy(): void {
+    this.open = false;
+    this.socket.destroy();
+  }
+}

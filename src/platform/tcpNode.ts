@@ -1,0 +1,49 @@
+import { Socket } from 'node:net';
+
+import type { TcpConnector, TcpSocket } from './tcp';
+
+/** TCP over node:net, for tools, the station and tests. */
+export function nodeTcp(): TcpConnector {
+  return { connect: (host, port) => new NodeTcpSocket(host, port) };
+}
+
+class NodeTcpSocket implements TcpSocket {
+  readonly connected: Promise<void>;
+  private readonly socket = new Socket();
+  private lastWrite: Promise<void> = Promise.resolve();
+  private failure: Error | undefined;
+
+  constructor(host: string, port: number) {
+    this.connected = new Promise<void>((resolve, reject) => {
+      this.socket.once('connect', () => resolve());
+      this.socket.once('error', reject);
+      this.socket.once('close', () => reject(new Error('Socket closed before connecting')));
+    });
+    this.connected.catch(() => {});
+    this.socket.on('error', (e) => {
+      this.failure ??= e;
+    });
+    // Discard whatever the printer sends so the close stays a clean one.
+    this.socket.on('data', () => {});
+    this.socket.connect({ host, port });
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.failure) throw this.failure;
+    if (this.socket.destroyed || this.socket.pending) throw new Error('Socket is not open');
+    if (bytes.length === 0) return;
+    this.lastWrite = new Promise<void>((resolve, reject) => {
+      this.socket.write(bytes, (e) => (e ? reject(e) : resolve()));
+    });
+    this.lastWrite.catch(() => {});
+  }
+
+  flush(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    return this.lastWrite;
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
