@@ -1,0 +1,79 @@
+/**
+ * The BLE central client, as the printer code needs it. UUIDs cross this seam
+ * in the lower-case text form (4, 8 or 36 characters); bytes as Uint8Array.
+ *
+ * Scans and connections are listenings: their reports arrive as events until
+ * the caller ends them, and ending one stops the scan or closes the
+ * connection. An implementation never delivers an event after `end()`.
+ */
+
+export type BleConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+/** One advertisement seen by a scan. Either name may be missing or empty. */
+export interface BleScanReport {
+  id: string;
+  name?: string | null;
+  localName?: string | null;
+}
+
+export interface BleScanOptions {
+  /** Service UUIDs to filter by; empty: every device in range. */
+  services: string[];
+  scanMode: 'balanced';
+  /** Whether the scan needs the platform's location services (older Android). */
+  requireLocation: boolean;
+}
+
+export interface BleConnectOptions {
+  /** The client gives up its own connection attempt after this long. */
+  timeoutMs: number;
+  /** When given, the connection is reported connected only once this service and characteristic are ready to use. */
+  discover?: { service: string; characteristic: string };
+}
+
+export interface BleCharacteristicInfo {
+  uuid: string;
+  writableWithResponse: boolean;
+}
+
+export interface BleServiceInfo {
+  uuid: string;
+  characteristics: BleCharacteristicInfo[];
+}
+
+/** A running scan or connection; `end()` stops it and may be called more than once. */
+export interface BleListening {
+  end(): void;
+}
+
+export interface BleCentral {
+  scan(
+    options: BleScanOptions,
+    onReport: (report: BleScanReport) => void,
+    onError: (error: unknown) => void,
+  ): BleListening;
+
+  connect(
+    id: string,
+    options: BleConnectOptions,
+    onState: (state: BleConnectionState) => void,
+    onError: (error: unknown) => void,
+  ): BleListening;
+
+  /** Completes when the device's services and characteristics are known. */
+  discoverAllServices(id: string): Promise<void>;
+
+  /** The discovered services in the client's order, their characteristics in order. */
+  services(id: string): Promise<BleServiceInfo[]>;
+
+  /** Asks for `mtu`; answers the MTU in force afterwards. */
+  requestMtu(id: string, mtu: number): Promise<number>;
+
+  /** Completes when the device has confirmed the write. */
+  writeWithResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+  ): Promise<void>;
+}

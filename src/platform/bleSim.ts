@@ -1,0 +1,348 @@
+import type {
+  BleCentral,
+  BleConnectOptions,
+  BleConnectionState,
+  BleListening,
+  BleScanOptions,
+  BleScanReport,
+  BleServiceInfo,
+} from './ble';
+import { fullUuid, parseUuid } from './bleText';
+import type { Clock, TimerHandle } from './clock';
+
+/** The errors a simulated client raises, named like a platform's. */
+export class SimBleError extends Error {
+  override name = 'BleError';
+}
+
+export interface SimCharacteristic {
+  uuid: string;
+  withResponse?: boolean;
+  withoutResponse?: boolean;
+}
+
+export interface SimService {
+  uuid: string;
+  characteristics: SimCharacteristic[];
+}
+
+/** One advertisement, `at` ms after the scan started. */
+export interface SimAdvert {
+  at: number;
+  name?: string | null;
+  localName?: string | null;
+}
+
+export interface SimPeripheralSpec {
+  id: string;
+  /** Advertisements a scan sees; by default one, 100 ms in, with `name` and `localName`. */
+  adverts?: SimAdvert[];
+  name?: string | null;
+  localName?: string | null;
+  advertisedServices?: string[];
+  services?: SimService[];
+  /** How a connection attempt goes: "never" answers nothing, "drop" reports disconnected, "refuse" an error. */
+  connect?: 'ok' | 'never' | 'drop' | 'refuse';
+  connectMs?: number;
+  /** The MTU in force after a request (the platform and the device decide it); 247 by default. */
+  mtu?: number;
+  mtuMs?: number;
+  discoverMs?: number;
+  /** Time from a write until the device confirms it; 15 ms by default. */
+  writeLatencyMs?: number;
+  /** Disconnects right after confirming this many writes, so between two chunks. */
+  dropAfterWrites?: number;
+  /** Disconnects while this write (1-based) is in flight; that write fails. */
+  dropDuringWrite?: number;
+  /** This write (1-based) is never confirmed. */
+  stallWrite?: number;
+  stallMtu?: boolean;
+  stallDiscover?: boolean;
+  stallServices?: boolean;
+}
+
+interface Link {
+  peripheral: SimPeripheral;
+  onState: (state: BleConnectionState) => void;
+  onError: (error: unknown) => void;
+  connected: boolean;
+  /** The attempt has had its outcome (connected, dropped or refused). */
+  decided: boolean;
+  ended: boolean;
+  timers: TimerHandle[];
+  pending: Set<(error: unknown) => void>;
+}
+
+/** A simulated peripheral: what it advertises and serves, how it behaves, and what it received. */
+export class SimPeripheral {
+  /** Every confirmed write, in order. */
+  readonly received: Uint8Array[] = [];
+  /** Connections opened to it, and how many of them the central has ended. */
+  connections = 0;
+  ended = 0;
+  mtuRequests: number[] = [];
+  writesStarted = 0;
+
+  constructor(readonly spec: SimPeripheralSpec) {}
+
+  get open(): number {
+    return this.connections - this.ended;
+  }
+
+  /** All the bytes received, joined. */
+  bytes(): Uint8Array {
+    const total = this.received.reduce((n, b) => n + b.length, 0);
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const b of this.received) {
+      out.set(b, at);
+      at += b.length;
+    }
+    return out;
+  }
+}
+
+/**
+ * A BLE central over simulated peripherals, timed on a Clock so that tests
+ * drive seconds of radio time with a FakeClock. It refuses what a real stack
+ * refuses: writes to unknown or non-writable characteristics, writes larger
+ * than the MTU allows, and operations without a connection.
+ */
+export class SimBleCentral implements BleCentral {
+  readonly peripherals = new Map<string, SimPeripheral>();
+  scanning = false;
+  lastScan?: BleScanOptions;
+  /** Makes the next scan fail this many ms after it starts. */
+  scanFailure?: { at: number; error: unknown };
+  /** Whether the client gives up a connection attempt after its own time-out, as real clients do. */
+  clientTimeouts = true;
+  private links = new Map<string, Link>();
+
+  constructor(
+    private readonly clock: Clock,
+    specs: SimPeripheralSpec[] = [],
+  ) {
+    for (const s of specs) this.add(s);
+  }
+
+  add(spec: SimPeripheralSpec): SimPeripheral {
+    const p = new SimPeripheral(spec);
+    this.peripherals.set(spec.id, p);
+    return p;
+  }
+
+  get(id: string): SimPeripheral {
+    const p = this.peripherals.get(id);
+    if (p === undefined) throw new Error(`no simulated peripheral ${id}`);
+    return p;
+  }
+
+  /** Connections the central has opened and not yet ended, over all devices. */
+  get openConnections(): number {
+    let n = 0;
+    for (const p of this.peripherals.values()) n += p.open;
+    return n;
+  }
+
+  scan(
+    options: BleScanOptions,
+    onReport: (report: BleScanReport) => void,
+    onError: (error: unknown) => void,
+  ): BleListening {
+    this.scanning = true;
+    this.lastScan = options;
+    const wanted = options.services.map(fullUuid);
+    const timers: TimerHandle[] = [];
+    let live = true;
+    for (const p of this.peripherals.values()) {
+      const advertised = (p.spec.advertisedServices ?? []).map(fullUuid);
+      if (wanted.length > 0 && !wanted.some((u) => advertised.includes(u))) continue;
+      const adverts = p.spec.adverts ?? [
+        { at: 100, name: p.spec.name, localName: p.spec.localName },
+      ];
+      for (const a of adverts) {
+        timers.push(
+          this.clock.setTimeout(() => {
+            if (live) onReport({ id: p.spec.id, name: a.name, localName: a.localName });
+          }, a.at),
+        );
+      }
+    }
+    const failure = this.scanFailure;
+    this.scanFailure = undefined;
+    if (failure) {
+      timers.push(
+        this.clock.setTimeout(() => {
+          if (live) onError(failure.error);
+        }, failure.at),
+      );
+    }
+    return {
+      end: () => {
+        if (!live) return;
+        live = false;
+        this.scanning = false;
+        for (const t of timers) this.clock.clear(t);
+      },
+    };
+  }
+
+  connect(
+    id: string,
+    options: BleConnectOptions,
+    onState: (state: BleConnectionState) => void,
+    onError: (error: unknown) => void,
+  ): BleListening {
+    const peripheral = this.peripherals.get(id) ?? new SimPeripheral({ id, connect: 'never' });
+    peripheral.connections++;
+    const link: Link = {
+      peripheral,
+      onState,
+      onError,
+      connected: false,
+      decided: false,
+      ended: false,
+      timers: [],
+      pending: new Set(),
+    };
+    this.links.set(id, link);
+    const spec = peripheral.spec;
+    this.later(link, 0, () => onState('connecting'));
+    const behaviour = spec.connect ?? 'ok';
+    if (behaviour !== 'never') {
+      this.later(link, spec.connectMs ?? 50, () => {
+        link.decided = true;
+        if (behaviour === 'drop') return this.disconnect(link);
+        if (behaviour === 'refuse') return onError(new SimBleError('Connection refused'));
+        if (options.discover && !this.findCharacteristic(spec, options.discover)) {
+          return onError(new SimBleError('Characteristic not found'));
+        }
+        link.connected = true;
+        onState('connected');
+      });
+    }
+    if (this.clientTimeouts) {
+      this.later(link, options.timeoutMs, () => {
+        if (link.decided) return;
+        link.decided = true;
+        onError(new SimBleError('Connection timed out'));
+      });
+    }
+    return {
+      end: () => {
+        if (link.ended) return;
+        link.ended = true;
+        link.connected = false;
+        peripheral.ended++;
+        for (const t of link.timers) this.clock.clear(t);
+        for (const reject of link.pending) reject(new SimBleError('Connection cancelled'));
+        link.pending.clear();
+        if (this.links.get(id) === link) this.links.delete(id);
+      },
+    };
+  }
+
+  async discoverAllServices(id: string): Promise<void> {
+    const link = this.linkFor(id);
+    await this.answer(
+      link,
+      link.peripheral.spec.discoverMs ?? 200,
+      link.peripheral.spec.stallDiscover,
+      () => undefined,
+    );
+  }
+
+  async services(id: string): Promise<BleServiceInfo[]> {
+    const link = this.linkFor(id);
+    return this.answer(link, 5, link.peripheral.spec.stallServices, () =>
+      (link.peripheral.spec.services ?? []).map((s) => ({
+        uuid: parseUuid(s.uuid),
+        characteristics: s.characteristics.map((c) => ({
+          uuid: parseUuid(c.uuid),
+          writableWithResponse: c.withResponse === true,
+        })),
+      })),
+    );
+  }
+
+  async requestMtu(id: string, mtu: number): Promise<number> {
+    const link = this.linkFor(id);
+    link.peripheral.mtuRequests.push(mtu);
+    const spec = link.peripheral.spec;
+    return this.answer(link, spec.mtuMs ?? 30, spec.stallMtu, () => spec.mtu ?? 247);
+  }
+
+  async writeWithResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const link = this.linkFor(id);
+    const p = link.peripheral;
+    const c = this.findCharacteristic(p.spec, { service, characteristic });
+    if (!c) throw new SimBleError('Characteristic not found');
+    if (!c.withResponse) throw new SimBleError('Characteristic not writable with response');
+    const mtu = p.spec.mtu ?? 247;
+    if (bytes.length > Math.max(1, mtu - 3)) {
+      throw new SimBleError(`Write of ${bytes.length} bytes exceeds MTU ${mtu}`);
+    }
+    const index = ++p.writesStarted;
+    const latency = p.spec.writeLatencyMs ?? 15;
+    const copy = bytes.slice();
+    if (p.spec.dropDuringWrite === index) {
+      this.later(link, latency / 2, () => this.disconnect(link));
+    }
+    await this.answer(link, latency, p.spec.stallWrite === index, () => {
+      p.received.push(copy);
+      if (p.spec.dropAfterWrites === p.received.length) this.disconnect(link);
+    });
+  }
+
+  private findCharacteristic(
+    spec: SimPeripheralSpec,
+    at: { service: string; characteristic: string },
+  ): SimCharacteristic | undefined {
+    const service = (spec.services ?? []).find((s) => fullUuid(s.uuid) === fullUuid(at.service));
+    return service?.characteristics.find((c) => fullUuid(c.uuid) === fullUuid(at.characteristic));
+  }
+
+  private linkFor(id: string): Link {
+    const link = this.links.get(id);
+    if (!link || !link.connected) throw new SimBleError(`Device ${id} is not connected`);
+    return link;
+  }
+
+  /** Answers after `ms` on the link, or never when `stall`; a lost connection fails it. */
+  private answer<T>(
+    link: Link,
+    ms: number,
+    stall: boolean | undefined,
+    value: () => T,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      link.pending.add(reject);
+      if (stall) return;
+      this.later(link, ms, () => {
+        if (!link.pending.delete(reject)) return;
+        resolve(value());
+      });
+    });
+  }
+
+  private disconnect(link: Link): void {
+    if (link.ended) return;
+    link.connected = false;
+    for (const reject of link.pending) reject(new SimBleError('Device disconnected'));
+    link.pending.clear();
+    link.onState('disconnected');
+  }
+
+  private later(link: Link, ms: number, fn: () => void): void {
+    link.timers.push(
+      this.clock.setTimeout(() => {
+        if (!link.ended) fn();
+      }, ms),
+    );
+  }
+}
