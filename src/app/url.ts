@@ -24,7 +24,6 @@ const PORT = /^\d*$/;
 // authority (a backslash ends it for a browser, white space and controls are
 // dropped, non-ASCII is mapped): an authority holding one is not read at all,
 // so no reader can see a host other than the one compared here.
-// eslint-disable-next-line no-control-regex
 const AMBIGUOUS = /[\\\s\u0000-\u001f\u007f-\uffff]/;
 
 /** Splits `text`, or returns undefined when it is not a URL with a valid scheme and authority. */
