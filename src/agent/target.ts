@@ -33,7 +33,12 @@ export class Target {
   get valid(): boolean {
     switch (this.type) {
       case 'tcp':
-        return localAddress(this.address) && this.port >= 1 && this.port <= 65535;
+        return (
+          localAddress(this.address) &&
+          Number.isInteger(this.port) &&
+          this.port >= 1 &&
+          this.port <= 65535
+        );
       case 'ble':
         return this.address !== '' && validUuid(this.service) && validUuid(this.characteristic);
       case 'usb':

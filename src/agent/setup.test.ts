@@ -1,0 +1,429 @@
+import { ApiError, FormatError, StateError } from '../shared/errors';
+import { type Json, jsonObject } from '../shared/json';
+import { BT_TARGET, harness, type Harness, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
+import { Target } from './target';
+
+const CODE = '0123456789abcdef0123456789abcdef';
+const NEW_TOKEN = 'ef'.repeat(32);
+const pairAnswer = (members: [string, Json][] = []) => {
+  const o = jsonObject([
+    ['token', NEW_TOKEN],
+    ['branch_id', '9'],
+    ['station', 'bar'],
+    ['device_id', 42n],
+    ['paper_size', 'k58'],
+  ]);
+  for (const [k, v] of members) {
+    if (v === undefined) o.delete(k);
+    else o.set(k, v);
+  }
+  return o;
+};
+const stored = (h: Harness) => JSON.parse(h.record()!);
+
+/** An agent that is paired, has a printer and has sent its test receipt. */
+async function tested(h: Harness) {
+  await ready(h);
+  await h.agent.test();
+}
+
+describe('refusals', () => {
+  type Op = 'start' | 'printNext' | 'pair' | 'select' | 'test' | 'confirmTest' | 'confirmReview';
+  const call = (h: Harness, op: Op) =>
+    op === 'pair'
+      ? h.agent.pair(CODE)
+      : op === 'select'
+        ? h.agent.select(TCP_TARGET)
+        : op === 'start'
+          ? Promise.resolve().then(() => h.agent.start())
+          : h.agent[op]();
+  const message: Record<Op, string> = {
+    start: 'Cần kiểm tra hàng đợi, ghép nối và xác nhận in thử',
+    printNext: 'Dừng in tự động và xác nhận máy in trước',
+    pair: 'Dừng in và kiểm tra phiếu trước khi ghép nối',
+    select: 'Dừng in hoặc kiểm tra thiết bị và hàng đợi',
+    test: 'Dừng agent, kiểm tra hàng đợi và chọn máy in',
+    confirmTest: 'Hãy gửi phiếu thử trước',
+    confirmReview: 'Chờ phiếu hiện tại kết thúc hoặc khởi động lại app',
+  };
+  type State = (h: Harness) => void;
+  const states: [string, State, Op[]][] = [
+    [
+      'not loaded',
+      (h) => void (h.agent.loaded = false),
+      ['start', 'printNext', 'pair', 'select', 'test', 'confirmTest', 'confirmReview'],
+    ],
+    [
+      'busy',
+      (h) => void (h.agent.busy = true),
+      ['start', 'printNext', 'pair', 'select', 'test', 'confirmTest', 'confirmReview'],
+    ],
+    [
+      'running',
+      (h) => void (h.agent.running = true),
+      ['start', 'printNext', 'pair', 'select', 'test', 'confirmTest', 'confirmReview'],
+    ],
+    [
+      'a review pending',
+      (h) => void (h.agent.needsReview = true),
+      ['start', 'printNext', 'pair', 'select', 'test'],
+    ],
+    ['in the background', (h) => void (h.agent.foreground = false), ['start', 'printNext', 'test']],
+    [
+      'paper "a4"',
+      (h) => void (h.agent.paper = 'a4'),
+      ['start', 'printNext', 'test', 'confirmTest'],
+    ],
+    ['unpaired', (h) => void (h.agent.token = null), ['start', 'printNext']],
+    [
+      'without a printer',
+      (h) => void (h.agent.target = null),
+      ['start', 'printNext', 'test', 'confirmTest'],
+    ],
+    [
+      'without a test confirmation',
+      (h) => void (h.agent.testConfirmed = false),
+      ['start', 'printNext'],
+    ],
+    ['without a test receipt sent', (h) => void (h.agent.testSent = false), ['confirmTest']],
+  ];
+  const rows = states.flatMap(([name, set, ops]) =>
+    ops.map((op): [Op, string, State] => [op, name, set]),
+  );
+
+  it.each(rows)('%s is refused when %s, and nothing changes', async (op, _name, set) => {
+    const h = harness();
+    await ready(h);
+    h.agent.testSent = true;
+    set(h);
+    const before = { ...h.agent, timer: null };
+    const record = h.record();
+    await expect(call(h, op)).rejects.toThrow(new StateError(message[op]));
+    expect({ ...h.agent, timer: null }).toEqual(before);
+    expect(h.record()).toBe(record);
+    expect(h.server.calls).toHaveLength(0);
+    expect(h.tcp.written).toHaveLength(0);
+  });
+
+  it('refuses a target that is not valid', async () => {
+    const h = harness();
+    await ready(h);
+    await expect(h.agent.select(new Target('tcp', '8.8.8.8', 'P'))).rejects.toThrow(
+      new StateError(message.select),
+    );
+    expect(h.agent.testConfirmed).toBe(true);
+  });
+
+  it('lets confirmTest and confirmReview run in the background, and confirmReview without a review', async () => {
+    const h = harness();
+    await tested(h);
+    h.agent.foreground = false;
+    await h.agent.confirmTest();
+    expect(h.agent.testConfirmed).toBe(true);
+    await h.agent.confirmReview();
+    expect(h.agent).toMatchObject({ testConfirmed: false, needsReview: false });
+  });
+});
+
+describe('pair', () => {
+  it('takes the pairing over, drops the printer and saves', async () => {
+    const h = harness();
+    await ready(h);
+    h.answers.pair = async () => pairAnswer();
+    await h.agent.pair(CODE);
+    expect(h.server.calls).toEqual([
+      { path: 'pair', body: jsonObject([['code', CODE]]), token: null },
+    ]);
+    const fields = {
+      token: NEW_TOKEN,
+      branch: '9',
+      station: 'bar',
+      deviceId: '42',
+      paper: 'k58',
+      target: null,
+    };
+    expect(h.agent).toMatchObject({ ...fields, testConfirmed: false, testSent: false });
+    expect(stored(h)).toEqual({
+      token: NEW_TOKEN,
+      station: 'bar',
+      device_id: '42',
+      branch: '9',
+      paper: 'k58',
+      target: null,
+      test_confirmed: false,
+    });
+  });
+
+  it.each([
+    '0123456789ABCDEF0123456789ABCDEF',
+    CODE.slice(1),
+    CODE + 'a',
+    CODE.slice(0, 16) + ' ' + CODE.slice(17),
+  ])('refuses the code %j without a request or any change', async (code) => {
+    const h = harness();
+    await ready(h);
+    await expect(h.agent.pair(code)).rejects.toThrow(new FormatError('Mã gồm 32 ký tự hex'));
+    expect(h.server.calls).toHaveLength(0);
+    expect(h.agent.testConfirmed).toBe(true);
+  });
+
+  type Bad = [string, () => Promise<ReturnType<typeof pairAnswer>>, unknown];
+  const bad: Bad[] = [
+    ['a 401', async () => Promise.reject(new ApiError(401)), new ApiError(401)],
+    [
+      'an upper-case token',
+      async () => pairAnswer([['token', NEW_TOKEN.toUpperCase()]]),
+      new FormatError('Token không hợp lệ'),
+    ],
+    [
+      'no token',
+      async () => pairAnswer([['token', undefined as unknown as Json]]),
+      new FormatError('Token không hợp lệ'),
+    ],
+    [
+      'no branch',
+      async () => pairAnswer([['branch_id', undefined as unknown as Json]]),
+      new StateError('Cần cập nhật website Velmo V30 trở lên trước khi ghép nối'),
+    ],
+    [
+      'a numeric branch',
+      async () => pairAnswer([['branch_id', 9n]]),
+      new StateError('Cần cập nhật website Velmo V30 trở lên trước khi ghép nối'),
+    ],
+    ['a numeric station', async () => pairAnswer([['station', 1n]]), TypeError],
+    ['a paper size that is not text', async () => pairAnswer([['paper_size', null]]), TypeError],
+  ];
+  it.each(bad)(
+    'keeps the earlier pairing, without its confirmation, on %s',
+    async (_name, answer, error) => {
+      const h = harness();
+      await ready(h);
+      h.answers.pair = answer;
+      await expect(h.agent.pair(CODE)).rejects.toThrow(error as Error);
+      expect(h.agent).toMatchObject({
+        token: TOKEN,
+        branch: '3',
+        paper: 'k80',
+        testConfirmed: false,
+      });
+      expect(h.agent.target).toEqual(TCP_TARGET);
+      expect(stored(h)).toMatchObject({ token: TOKEN, test_confirmed: false });
+    },
+  );
+
+  it('keeps a missing device id as the text null and accepts an unknown paper code', async () => {
+    const h = harness();
+    await ready(h);
+    h.answers.pair = async () =>
+      pairAnswer([
+        ['device_id', undefined as unknown as Json],
+        ['paper_size', 'a4'],
+      ]);
+    await h.agent.pair(CODE);
+    expect(h.agent).toMatchObject({ deviceId: 'null', paper: 'a4', canPrint: false });
+  });
+
+  it('drops the new token when the final save fails', async () => {
+    const h = harness();
+    await ready(h);
+    h.answers.pair = async () => pairAnswer();
+    let writes = 0;
+    h.store.failOn = (op) => op === 'write' && ++writes === 2;
+    await expect(h.agent.pair(CODE)).rejects.toThrow('store write failed');
+    expect(h.agent.token).toBeNull();
+  });
+});
+
+describe('select', () => {
+  it('prepares a channel printer first and keeps the old choice when that fails', async () => {
+    const h = harness();
+    await ready(h);
+    h.channel.script = async () => {
+      throw new Error('permission denied');
+    };
+    await expect(h.agent.select(new Target('usb', '1234:5678', 'U'))).rejects.toThrow(
+      'permission denied',
+    );
+    expect(h.agent.target).toEqual(TCP_TARGET);
+    expect(h.agent.testConfirmed).toBe(true);
+
+    h.channel.script = async () => null;
+    await h.agent.select(BT_TARGET);
+    expect(h.channel.calls.map((c) => c.method)).toEqual(['prepare', 'prepare']);
+    expect(h.channel.calls[1].argument).toEqual(BT_TARGET.toJson());
+    expect(h.agent).toMatchObject({ target: BT_TARGET, testConfirmed: false });
+    expect(stored(h).target.type).toBe('bluetooth');
+  });
+
+  it('withdraws the confirmation when the same printer is chosen again', async () => {
+    const h = harness();
+    await ready(h);
+    await h.agent.select(TCP_TARGET);
+    expect(h.channel.calls).toHaveLength(0);
+    expect(stored(h).test_confirmed).toBe(false);
+  });
+});
+
+describe('test and confirmTest', () => {
+  it('prints the sample for the paper with the cut flag, then the confirmation is saved', async () => {
+    const h = harness();
+    await ready(h, TCP_TARGET, 'k58');
+    const seen: unknown[] = [];
+    h.setRender(async (o, options) => {
+      seen.push([o.get('id'), options.cut]);
+      return new Uint8Array([1, 2, 3]);
+    });
+    await h.agent.test();
+    expect(seen).toEqual([['sample-k58', true]]);
+    expect(h.tcp.written[0]).toMatchObject({ host: '192.168.1.50', port: 9100 });
+    expect(h.statuses).toEqual(['Đã gửi phiếu thử; kiểm tra giấy thật.']);
+    expect(h.agent).toMatchObject({ testSent: true, testConfirmed: false, busy: false });
+    expect(stored(h).test_confirmed).toBe(false);
+    expect(h.server.calls).toHaveLength(0);
+    expect(h.marker()).toBeUndefined();
+
+    await h.agent.confirmTest();
+    expect(h.agent).toMatchObject({ testSent: false, testConfirmed: true, canPrint: true });
+    expect(stored(h).test_confirmed).toBe(true);
+  });
+
+  it('leaves busy and testSent false when the transport fails', async () => {
+    const h = harness();
+    await ready(h);
+    h.tcp.fail = new Error('ECONNREFUSED');
+    await expect(h.agent.test()).rejects.toThrow('ECONNREFUSED');
+    expect(h.agent).toMatchObject({ busy: false, testSent: false, testConfirmed: false });
+    await expect(h.agent.confirmTest()).rejects.toThrow('Hãy gửi phiếu thử trước');
+  });
+
+  it('does not check a channel printer before the test', async () => {
+    const h = harness();
+    await ready(h, BT_TARGET);
+    await h.agent.test();
+    expect(h.channel.calls.map((c) => c.method)).toEqual(['send']);
+  });
+
+  it('keeps testSent when the confirmation cannot be saved', async () => {
+    const h = harness();
+    await tested(h);
+    h.store.failOn = (op) => op === 'write';
+    await expect(h.agent.confirmTest()).rejects.toThrow('store write failed');
+    expect(h.agent).toMatchObject({ testSent: true, testConfirmed: false });
+  });
+
+  it('sets busy in the same stretch as its check, so a cycle cannot start meanwhile', async () => {
+    const h = harness();
+    await ready(h);
+    const pending = h.agent.test();
+    expect(h.agent.busy).toBe(true);
+    await h.agent.printNext().catch(() => {});
+    await pending;
+    expect(h.server.calls).toHaveLength(0);
+  });
+});
+
+describe('confirmReview', () => {
+  it('clears the marker after saving the withdrawn confirmation', async () => {
+    const h = harness();
+    await ready(h);
+    h.tcp.fail = new Error('reset');
+    h.agent.running = true;
+    await h.agent.tick();
+    expect(h.agent.needsReview).toBe(true);
+    await h.agent.confirmReview();
+    expect(h.marker()).toBeUndefined();
+    expect(h.agent).toMatchObject({ needsReview: false, testConfirmed: false, canPrint: false });
+    expect(h.server.calls.filter((c) => c.path === 'claim')).toHaveLength(1);
+  });
+
+  it.each([
+    ['save', 'write'],
+    ['delete', 'delete'],
+  ] as const)('leaves the review pending when the %s fails', async (_name, op) => {
+    const h = harness();
+    await ready(h);
+    h.agent.needsReview = true;
+    h.store.failOn = (o) => o === op;
+    await expect(h.agent.confirmReview()).rejects.toThrow();
+    expect(h.agent.needsReview).toBe(true);
+  });
+});
+
+describe('automatic printing', () => {
+  it('claims at once, then every 3 seconds, and a second start is refused', async () => {
+    const h = harness();
+    await ready(h);
+    h.answers.claim = async () => jsonObject([['job', null]]);
+    h.agent.start();
+    expect(() => h.agent.start()).toThrow('Cần kiểm tra hàng đợi, ghép nối và xác nhận in thử');
+    await h.clock.advance(0);
+    expect(h.claims()).toBe(1);
+    await h.clock.advance(9_000);
+    expect(h.claims()).toBe(4);
+    expect(h.clock.pending).toBe(1);
+    h.agent.stop();
+    await h.clock.advance(9_000);
+    expect(h.claims()).toBe(4);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('skips timer expiries while a cycle is busy instead of queueing them', async () => {
+    const h = harness();
+    await ready(h);
+    let release!: () => void;
+    h.answers.claim = () =>
+      new Promise((r) => {
+        release = () => r(jsonObject([['job', null]]));
+      });
+    h.agent.start();
+    await h.clock.advance(10_000);
+    expect(h.claims()).toBe(1);
+    release();
+    await h.clock.advance(0);
+    expect(h.agent.busy).toBe(false);
+    await h.clock.advance(3_000);
+    expect(h.claims()).toBe(2);
+    h.agent.stop();
+  });
+
+  it('claims nothing in the background and starts a cycle at once on return', async () => {
+    const h = harness();
+    await ready(h);
+    h.answers.claim = async () => jsonObject([['job', null]]);
+    h.agent.start();
+    await h.clock.advance(0);
+    h.agent.setForeground(false);
+    expect(h.agent.canPrint).toBe(false);
+    await h.clock.advance(30_000);
+    expect(h.claims()).toBe(1);
+    expect(h.agent.running).toBe(true);
+    h.agent.setForeground(true);
+    await h.clock.advance(0);
+    expect(h.claims()).toBe(2);
+    h.agent.stop();
+  });
+
+  it('takes and releases the wake lock and ignores its failures; dispose closes the client', async () => {
+    const h = harness();
+    await ready(h);
+    const lock: string[] = [];
+    Object.assign(h.agent, {
+      _wakeLock: {
+        acquire: async () => {
+          lock.push('on');
+          throw new Error('denied');
+        },
+        release: () => {
+          lock.push('off');
+          throw new Error('sync failure');
+        },
+      },
+    });
+    h.answers.claim = async () => jsonObject([['job', null]]);
+    h.agent.start();
+    h.agent.dispose();
+    expect(lock).toEqual(['on', 'off']);
+    expect(h.agent.running).toBe(false);
+    expect(h.server.closed).toBe(true);
+  });
+});
