@@ -1,0 +1,112 @@
+import { Target } from '../agent/target';
+import { FakeClock } from '../platform/fakeClock';
+import { FakePrintChannel } from '../platform/fakePrintChannel';
+import type { ChannelValue } from '../platform/printChannel';
+import { FormatError, TimeoutError } from '../shared/errors';
+import { type Json, jsonObject } from '../shared/json';
+import { channelCheck, channelList, channelPrepareBle, channelSend } from './channel';
+import { failure, settle } from './testing/settle';
+
+const USB = new Target('usb', '/dev/bus/usb/001/004', 'XP-58', '', '', 9100, true);
+
+describe('channelList', () => {
+  it('keeps the order and the entries with an address, names as text', async () => {
+    const channel = new FakePrintChannel(async () => [
+      jsonObject([
+        ['address', 'b'],
+        ['name', 'Second'],
+      ]),
+      jsonObject([['address', 'a']]),
+      jsonObject([
+        ['address', 7n],
+        ['name', 'numeric address'],
+      ]),
+      null,
+      jsonObject([
+        ['address', 'c'],
+        ['name', true],
+      ]),
+    ]);
+    expect(await channelList(channel, 'bluetooth')).toEqual([
+      { address: 'b', name: 'Second' },
+      { address: 'a', name: '' },
+      { address: 'c', name: 'true' },
+    ]);
+  });
+
+  it.each<[string, Json]>([
+    ['a text', 'usb0'],
+    ['a map', jsonObject([['address', 'a']])],
+  ])('refuses %s in place of a list', async (_, answer) => {
+    const channel = new FakePrintChannel(async () => answer);
+    await expect(channelList(channel, 'usb')).rejects.toBeInstanceOf(FormatError);
+  });
+});
+
+describe('channelPrepareBle', () => {
+  it.each<[string, Json | undefined, boolean]>([
+    ['no answer', undefined, true],
+    ['null', null, true],
+    ['true', true, true],
+    ['false', false, false],
+  ])('reads %s as %s', async (_, answer, expected) => {
+    const channel = new FakePrintChannel(async () => answer as Json);
+    expect(await channelPrepareBle(channel)).toBe(expected);
+    expect(channel.calls).toEqual([{ method: 'prepareBle', argument: undefined }]);
+  });
+
+  it.each<Json>(['true', 1n, []])('refuses %p', async (answer) => {
+    const channel = new FakePrintChannel(async () => answer);
+    await expect(channelPrepareBle(channel)).rejects.toBeInstanceOf(FormatError);
+  });
+});
+
+describe('limited calls', () => {
+  const never = () => new Promise<Json>(() => {});
+
+  it.each([
+    ['check', 5_000, (c: FakePrintChannel, clock: FakeClock) => channelCheck(c, clock, USB)],
+    [
+      'send',
+      30_000,
+      (c: FakePrintChannel, clock: FakeClock) => channelSend(c, clock, USB, Uint8Array.of(1)),
+    ],
+  ] as const)('"%s" stops waiting after %i ms', async (method, limit, call) => {
+    const clock = new FakeClock();
+    const channel = new FakePrintChannel(never);
+    const outcome = await settle(clock, call(channel, clock));
+    const error = failure(outcome);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect((error as TimeoutError).limitMs).toBe(limit);
+    expect(outcome.at).toBe(limit);
+    expect(channel.calls.map((c) => c.method)).toEqual([method]);
+  });
+
+  it('"send" passes the seven target members and the bytes, and completes on the answer', async () => {
+    const clock = new FakeClock();
+    const channel = new FakePrintChannel(async () => null);
+    const bytes = Uint8Array.of(0x1b, 0x40);
+    await channelSend(channel, clock, USB, bytes);
+    const argument = channel.calls[0]!.argument as Map<string, ChannelValue>;
+    expect([...argument.keys()]).toEqual([
+      'type',
+      'address',
+      'name',
+      'port',
+      'cut',
+      'service',
+      'characteristic',
+      'data',
+    ]);
+    expect(argument.get('port')).toBe(9100n);
+    expect(argument.get('data')).toBe(bytes);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('passes the native error of "check" through', async () => {
+    const clock = new FakeClock();
+    const channel = new FakePrintChannel(async () => Promise.reject(new Error('USB detached')));
+    await expect(channelCheck(channel, clock, USB)).rejects.toThrow('USB detached');
+    expect(clock.pending).toBe(0);
+  });
+});
