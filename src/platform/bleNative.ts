@@ -1,0 +1,186 @@
+import { type Permission, PermissionsAndroid, Platform } from 'react-native';
+import { BleManager, ScanMode, State, type Subscription } from 'react-native-ble-plx';
+
+import type { BleCentral, BleConnectionState, BleListening, BleServiceInfo } from './ble';
+import { fullUuid, toBase64, uuidText } from './bleText';
+
+/** A refused permission; its text is what the operator reads after "Lỗi: ". */
+export class BlePermissionError extends Error {
+  override name = 'BlePermissionError';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const NEARBY_REFUSED =
+  'Chưa được cấp quyền Thiết bị ở gần (Bluetooth). Hãy cấp quyền cho app trong Cài đặt.';
+const LOCATION_REFUSED =
+  'Chưa được cấp quyền Vị trí, cần để tìm máy in BLE. Hãy cấp quyền cho app trong Cài đặt.';
+
+function androidApi(): number {
+  const v = Platform.Version;
+  return typeof v === 'number' ? v : Number.parseInt(v, 10);
+}
+
+/**
+ * Asks for what the next operation needs: on Android 12 and later the
+ * Nearby devices permissions (scan, declared neverForLocation, and connect),
+ * on 11 and earlier fine location before a scan. A refusal, or a dialog
+ * dismissed, is an error, never a silent scan that finds nothing.
+ */
+async function ensurePermissions(operation: 'scan' | 'connect'): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  const P = PermissionsAndroid.PERMISSIONS;
+  let wanted: Permission[];
+  let refused: string;
+  if (androidApi() >= 31) {
+    wanted = operation === 'scan' ? [P.BLUETOOTH_SCAN, P.BLUETOOTH_CONNECT] : [P.BLUETOOTH_CONNECT];
+    refused = NEARBY_REFUSED;
+  } else if (operation === 'scan') {
+    wanted = [P.ACCESS_FINE_LOCATION];
+    refused = LOCATION_REFUSED;
+  } else {
+    return; // connecting needs only install-time permissions there
+  }
+  const answers = await PermissionsAndroid.requestMultiple(wanted);
+  if (wanted.some((p) => answers[p] !== PermissionsAndroid.RESULTS.GRANTED)) {
+    throw new BlePermissionError(refused);
+  }
+}
+
+let shared: BleManager | undefined;
+
+/** The app's one BLE client, created on first use. */
+function manager(): BleManager {
+  return (shared ??= new BleManager());
+}
+
+const STATE_WAIT_MS = 2_000;
+
+/**
+ * Right after the client is created its adapter state is still unknown, and
+ * operations started then fail. Waits, briefly, until the state is known.
+ */
+function adapterKnown(): Promise<void> {
+  return new Promise((resolve) => {
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      subscription.remove();
+      resolve();
+    };
+    const timer = setTimeout(done, STATE_WAIT_MS);
+    const subscription: Subscription = manager().onStateChange((state) => {
+      if (state !== State.Unknown && state !== State.Resetting) setTimeout(done, 0);
+    }, true);
+  });
+}
+
+/**
+ * The BLE central on react-native-ble-plx. That client reports only the
+ * disconnected state by event; the other states are made here from its
+ * promises: "connecting" when the attempt starts, "connected" once it (and,
+ * when asked, the discovery) has completed.
+ */
+export function nativeBleCentral(): BleCentral {
+  return {
+    scan(options, onReport, onError): BleListening {
+      let live = true;
+      const ble = manager();
+      // react-native-ble-plx has no switch for "location services required":
+      // on Android 11 and earlier the fine-location permission is asked for,
+      // and the system finds nothing while location is off.
+      void (async () => {
+        await ensurePermissions('scan');
+        await adapterKnown();
+        if (!live) return;
+        const services = options.services.length > 0 ? options.services.map(fullUuid) : null;
+        await ble.startDeviceScan(services, { scanMode: ScanMode.Balanced }, (error, device) => {
+          if (!live) return;
+          if (error) onError(error);
+          else if (device) {
+            onReport({ id: device.id, name: device.name, localName: device.localName });
+          }
+        });
+      })().catch((e: unknown) => {
+        if (live) onError(e);
+      });
+      return {
+        end() {
+          if (!live) return;
+          live = false;
+          ble.stopDeviceScan().catch(() => undefined);
+        },
+      };
+    },
+
+    connect(id, options, onState, onError): BleListening {
+      let live = true;
+      let disconnected: Subscription | undefined;
+      const ble = manager();
+      const emit = (state: BleConnectionState) => {
+        if (live) onState(state);
+      };
+      const cancel = () => {
+        ble.cancelDeviceConnection(id).catch(() => undefined);
+      };
+      void (async () => {
+        await ensurePermissions('connect');
+        await adapterKnown();
+        if (!live) return;
+        emit('connecting');
+        disconnected = ble.onDeviceDisconnected(id, () => emit('disconnected'));
+        await ble.connectToDevice(id, { timeout: options.timeoutMs });
+        if (!live) return cancel(); // ended while the attempt was completing
+        if (options.discover) await ble.discoverAllServicesAndCharacteristicsForDevice(id);
+        emit('connected');
+      })().catch((e: unknown) => {
+        if (live) onError(e);
+      });
+      return {
+        end() {
+          if (!live) return;
+          live = false;
+          disconnected?.remove();
+          cancel();
+        },
+      };
+    },
+
+    async discoverAllServices(id) {
+      await manager().discoverAllServicesAndCharacteristicsForDevice(id);
+    },
+
+    async services(id) {
+      const ble = manager();
+      const out: BleServiceInfo[] = [];
+      for (const s of await ble.servicesForDevice(id)) {
+        const characteristics = await ble.characteristicsForDevice(id, s.uuid);
+        out.push({
+          uuid: uuidText(s.uuid),
+          characteristics: characteristics.map((c) => ({
+            uuid: uuidText(c.uuid),
+            writableWithResponse: c.isWritableWithResponse,
+          })),
+        });
+      }
+      return out;
+    },
+
+    async requestMtu(id, mtu) {
+      const device = await manager().requestMTUForDevice(id, mtu);
+      return device.mtu;
+    },
+
+    async writeWithResponse(id, service, characteristic, bytes) {
+      await manager().writeCharacteristicWithResponseForDevice(
+        id,
+        fullUuid(service),
+        fullUuid(characteristic),
+        toBase64(bytes),
+      );
+    },
+  };
+}
