@@ -1,0 +1,324 @@
+import type { PrintAgent, StatusCallback } from '../agent/agent';
+import type { PrintChannel } from '../platform/printChannel';
+import type { BleContext } from '../printer/ble';
+import * as flows from '../printer/flows';
+import { errorText } from '../shared/errors';
+import type { FilePicker } from './fileChooser';
+import { blocked, locked, panelFlags } from './panel';
+import { StoreWeb, type UrlLauncher } from './storeWeb';
+import type { ServerOrigin } from './webPolicy';
+
+/** The app's lifecycle states as the platform names them; "active" is the resumed one. */
+export interface AppLifecycle {
+  current(): string;
+  /** Calls `listener` with every new state; returns the unsubscribe function. */
+  subscribe(listener: (state: string) => void): () => void;
+}
+
+/** Everything the home screen is built from; the app passes the device's, tests their own. */
+export interface HomeDeps {
+  origin: ServerOrigin;
+  createAgent(onStatus: StatusCallback): PrintAgent;
+  channel: PrintChannel;
+  ble: BleContext;
+  launcher: UrlLauncher;
+  filePicker: FilePicker;
+  lifecycle: AppLifecycle;
+}
+
+export type ConfirmKind = 'forget' | 'review' | 'test';
+
+/** The dialog on top of the screen, answered through `answer`. */
+export type OpenDialog =
+  | { kind: 'confirm'; confirm: ConfirmKind }
+  | { kind: 'picker'; title: string; texts: string[]; labels: string[] };
+
+export type InputName =
+  'codeInput' | 'ipInput' | 'portInput' | 'serviceInput' | 'characteristicInput';
+
+export const STATUS = {
+  unpaired: 'Chưa ghép nối',
+  review: 'Cần kiểm tra phiếu trước khi bật lại',
+  saved: 'Đã lưu cấu hình — chưa bật in',
+  unreadable: 'Không đọc được cấu hình bảo mật. Khởi động lại app; chưa được phép gửi phiếu.',
+  loadFailed: 'Không tải được Velmo: kiểm tra mạng',
+  started: 'Đang nhận phiếu',
+  stopped: 'Đã tắt nhận phiếu mới',
+  paired: 'Đã ghép nối — chọn và in thử máy in tại quán này',
+  testConfirmed: 'Máy in đã được xác nhận',
+  testNotConfirmed: 'Chưa xác nhận máy in',
+  reviewCleared: 'Đã bỏ cảnh báo cục bộ, không tự in lại phiếu',
+  forgotten: 'Đã xóa cấu hình trên máy',
+} as const;
+
+/**
+ * The home screen's state: the agent, the web tab, the panel's inputs and
+ * flags, the operations behind every control, and the dialog on top. The
+ * `Home` component draws it and redraws on every change it announces.
+ */
+export class _HomeState implements flows.FlowHome {
+  readonly web: StoreWeb;
+  readonly agent: PrintAgent;
+  codeInput = '';
+  ipInput = '';
+  portInput = '9100';
+  serviceInput = '';
+  characteristicInput = '';
+  tab: 0 | 1 = 0;
+  progress = 0;
+  ready = false;
+  working = false;
+  autoCut = false;
+  status: string = STATUS.unpaired;
+
+  dialog: OpenDialog | null = null;
+  private answerDialog: ((answer: number | boolean | undefined) => void) | null = null;
+  private listeners = new Set<() => void>();
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private appState: string;
+  private shown = true;
+
+  constructor(private readonly deps: HomeDeps) {
+    this.appState = deps.lifecycle.current();
+    this.unsubscribeLifecycle = deps.lifecycle.subscribe((s) => this.lifecycleChanged(s));
+    this.agent = deps.createAgent((text) => {
+      if (!this.shown) return;
+      this.status = text;
+      this.redraw();
+    });
+    this.web = new StoreWeb(deps.origin, deps.launcher, deps.filePicker, {
+      progress: (value) => {
+        if (!this.shown) return;
+        this.progress = value;
+        this.redraw();
+      },
+      mainFrameError: () => {
+        if (!this.shown) return;
+        this.status = STATUS.loadFailed;
+        this.redraw();
+      },
+    });
+    this.web.load(this.web.startUrl);
+    void this._initialize();
+  }
+
+  /** True until the screen is disposed. */
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  /** Registers a redraw; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private redraw(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async _initialize(): Promise<void> {
+    try {
+      await this.agent.restore();
+      const target = this.agent.target;
+      this.autoCut = target?.cut ?? false;
+      if (target?.type === 'tcp') {
+        this.ipInput = target.address;
+        this.portInput = String(target.port);
+      }
+      if (target?.type === 'ble') {
+        this.serviceInput = target.service;
+        this.characteristicInput = target.characteristic;
+      }
+      this.status =
+        this.agent.token === null
+          ? STATUS.unpaired
+          : this.agent.needsReview
+            ? STATUS.review
+            : STATUS.saved;
+    } catch {
+      this.status = STATUS.unreadable;
+    }
+    if (this.shown) {
+      this.ready = true;
+      this.redraw();
+    }
+  }
+
+  /** Every change of the lifecycle state; only "active" is the resumed one. */
+  lifecycleChanged(state: string): void {
+    if (state === this.appState) return;
+    this.appState = state;
+    // A return to "active" starts one job cycle inside the agent.
+    this.agent.setForeground(state === 'active');
+    if (this.shown) this.redraw();
+  }
+
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.agent.dispose();
+    this.web.attach(null);
+    this.closeDialog(undefined);
+    this.listeners.clear();
+  }
+
+  // ---- what the screen shows ----
+
+  get locked(): boolean {
+    return locked(panelFlags(this));
+  }
+
+  get blocked(): boolean {
+    return blocked(panelFlags(this));
+  }
+
+  selectTab(tab: 0 | 1): void {
+    this.tab = tab;
+    this.redraw();
+  }
+
+  edit(input: InputName, text: string): void {
+    this[input] = text;
+    this.redraw();
+  }
+
+  /** The auto-cut switch: only the next printer choice takes it. */
+  setAutoCut(on: boolean): void {
+    this.autoCut = on;
+    this.redraw();
+  }
+
+  // ---- dialogs ----
+
+  private open<T extends number | boolean>(dialog: OpenDialog): Promise<T | undefined> {
+    if (!this.shown) return Promise.resolve(undefined);
+    this.closeDialog(undefined);
+    return new Promise((resolve) => {
+      this.dialog = dialog;
+      this.answerDialog = resolve as (answer: number | boolean | undefined) => void;
+      this.redraw();
+    });
+  }
+
+  private closeDialog(answer: number | boolean | undefined): void {
+    const resolve = this.answerDialog;
+    this.dialog = null;
+    this.answerDialog = null;
+    resolve?.(answer);
+  }
+
+  /**
+   * The answer to the open dialog: yes/no for a confirmation, the option's
+   * index for a picker, undefined when it was closed another way.
+   */
+  answer(answer: number | boolean | undefined): void {
+    if (this.dialog === null) return;
+    this.closeDialog(answer);
+    this.redraw();
+  }
+
+  async confirm(kind: ConfirmKind): Promise<boolean> {
+    return (await this.open<boolean>({ kind: 'confirm', confirm: kind })) === true;
+  }
+
+  pick: flows.Picker = (title, texts, labels) =>
+    this.open<number>({ kind: 'picker', title, texts, labels });
+
+  // ---- the panel's operations ----
+
+  /** Runs one panel operation at a time; a failure ends on the status line. */
+  async action(operation: () => Promise<void>): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    this.redraw();
+    try {
+      await operation();
+    } catch (e) {
+      if (this.shown) this.status = 'Lỗi: ' + errorText(e);
+    }
+    if (this.shown) {
+      this.working = false;
+      this.redraw();
+    }
+  }
+
+  /** The auto-print button: stops directly while running, else starts through `action`. */
+  autoPrint(): Promise<void> {
+    if (this.agent.running) {
+      this.agent.stop();
+      this.status = STATUS.stopped;
+      this.redraw();
+      return Promise.resolve();
+    }
+    return this.action(async () => {
+      this.agent.start();
+      this.status = STATUS.started;
+    });
+  }
+
+  printNext(): Promise<void> {
+    return this.action(() => this.agent.printNext());
+  }
+
+  pair(): Promise<void> {
+    return this.action(async () => {
+      await this.agent.pair(this.codeInput.trim());
+      this.codeInput = '';
+      this.status = STATUS.paired;
+    });
+  }
+
+  test(): Promise<void> {
+    return this.action(async () => {
+      await this.agent.test();
+      if (!this.shown) return;
+      const yes = await this.confirm('test');
+      if (!this.shown) return;
+      if (yes) {
+        await this.agent.confirmTest();
+        this.status = STATUS.testConfirmed;
+      } else {
+        this.status = STATUS.testNotConfirmed;
+      }
+    });
+  }
+
+  review(): Promise<void> {
+    return this.action(async () => {
+      if (!(await this.confirm('review'))) return;
+      await this.agent.confirmReview();
+      this.status = STATUS.reviewCleared;
+    });
+  }
+
+  confirmForget(): Promise<void> {
+    return this.action(async () => {
+      if (!(await this.confirm('forget'))) return;
+      await this.agent.forget();
+      this.status = STATUS.forgotten;
+    });
+  }
+
+  private get flowDeps(): flows.FlowDeps {
+    return { home: this, pick: this.pick, channel: this.deps.channel, ble: this.deps.ble };
+  }
+
+  chooseAndroid(type: 'usb' | 'bluetooth'): Promise<void> {
+    return this.action(() => flows.chooseAndroid(this.flowDeps, type));
+  }
+
+  chooseBle(options: { automatic?: boolean } = {}): Promise<void> {
+    return this.action(() => flows.chooseBle(this.flowDeps, options));
+  }
+
+  saveNetworkPrinter(): Promise<void> {
+    return this.action(() => flows.saveNetworkPrinter(this.flowDeps));
+  }
+
+  openInBrowser(): Promise<void> {
+    return this.action(() => this.web.openInBrowser());
+  }
+}
