@@ -1,0 +1,172 @@
+import { PrinterApi } from '../../src/agent/api';
+import { systemClock } from '../../src/platform/clock';
+import { FakeClock } from '../../src/platform/fakeClock';
+import { nodeHttpsClient } from '../../src/platform/httpsNode';
+import { ApiError } from '../../src/shared/errors';
+import { jsonObject, stringifyJson, type Json, type JsonObject } from '../../src/shared/json';
+import { startSimulator, type Simulator } from './simulator';
+
+const claimBody = (paper: string) =>
+  jsonObject([
+    ['paper_profiles_v1', true],
+    ['mobile_thermal_v1', true],
+    ['expected_paper_size', paper],
+  ]);
+const ackBody = (status: string, lease: Json) =>
+  jsonObject([
+    ['status', status],
+    ['lease_token', lease],
+  ]);
+
+let sim: Simulator;
+let api: PrinterApi;
+let clock: FakeClock;
+let token: string;
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  sim = await startSimulator({ clock, leaseSeconds: 60, seed: 7 });
+  api = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), systemClock());
+  token = (await api.post('pair', jsonObject([['code', sim.codes[0]!]]))).get('token') as string;
+});
+
+afterEach(async () => {
+  api.close();
+  await sim.close();
+});
+
+async function claimJob(paper = 'k80'): Promise<JsonObject> {
+  const answer = await api.post('claim', claimBody(paper), token);
+  return answer.get('job') as JsonObject;
+}
+
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 200,
+    (e: unknown) => (e as ApiError).statusCode,
+  );
+
+describe('store simulator', () => {
+  it('hands out jobs of every kind with the lease members the agent checks', async () => {
+    sim.enqueueEvery();
+    const kinds: Json[] = [];
+    for (let job = await claimJob(); job !== null; job = await claimJob()) {
+      expect(job.get('id')).toMatch(/^[a-f0-9-]{36}$/);
+      expect(job.get('lease_token')).toMatch(/^[a-f0-9]{64}$/);
+      expect(job.get('lease_seconds')).toBe(60n);
+      expect(job.get('paper_size')).toBe('k80');
+      kinds.push(job.get('kind')!);
+    }
+    expect(kinds).toEqual(['receipt', 'estimate', 'order', 'cancel', 'move', 'move', 'receipt']);
+    expect(sim.totals()).toMatchObject({ jobs: 7, leased: 7, claims: 7 });
+  });
+
+  it('puts a job whose lease ran out back in the queue, and refuses its old lease once it is claimed again', async () => {
+    const id = sim.enqueue('order').id;
+    const first = await claimJob();
+    await clock.advance(59_999);
+    expect(sim.job(id)).toMatchObject({ state: 'leased', leaseExpired: 0 });
+    await clock.advance(1);
+    expect(sim.job(id)).toMatchObject({ state: 'queued', leaseExpired: 1 });
+
+    const second = await claimJob();
+    expect(second.get('id')).toBe(id);
+    expect(second.get('lease_token')).not.toBe(first.get('lease_token'));
+    const ack = `jobs/${id}/ack`;
+    expect(await refusal(api.post(ack, ackBody('printed', first.get('lease_token')!), token))).toBe(
+      409,
+    );
+
+    const answer = await api.post(ack, ackBody('printed', second.get('lease_token')!), token);
+    expect(stringifyJson(answer)).toBe('{"status":"printed"}');
+    // A repeated acknowledgement of the same lease (its answer was lost) is confirmed again.
+    await api.post(ack, ackBody('printed', second.get('lease_token')!), token);
+    expect(sim.job(id)).toMatchObject({
+      state: 'printed',
+      claimed: 2,
+      printed: 2,
+      leaseExpired: 1,
+    });
+    expect(await claimJob()).toBeNull();
+  });
+
+  it('takes a late printed acknowledgement of a lease that ran out while nobody claimed the job since', async () => {
+    const id = sim.enqueue('receipt').id;
+    const job = await claimJob();
+    await clock.advance(60_000);
+    await api.post(`jobs/${id}/ack`, ackBody('printed', job.get('lease_token')!), token);
+    expect(sim.job(id)).toMatchObject({ state: 'printed', leaseExpired: 1 });
+    expect(await claimJob()).toBeNull();
+  });
+
+  it('asks for a paper confirmation instead of a job when the device paper changed', async () => {
+    sim.enqueue('receipt');
+    sim.setPaper('k58');
+    const ask = await api.post('claim', claimBody('k80'), token);
+    expect(stringifyJson(ask)).toBe('{"requires_paper_confirmation":true,"paper_size":"k58"}');
+    expect(sim.totals()).toMatchObject({ queued: 1, claims: 0 });
+
+    expect((await claimJob('k58')).get('paper_size')).toBe('k58');
+  });
+
+  it('requeues a failed job and holds an uncertain one', async () => {
+    const [a, b] = [sim.enqueue('receipt'), sim.enqueue('cancel')];
+    const ja = await claimJob();
+    await api.post(`jobs/${a.id}/ack`, ackBody('failed', ja.get('lease_token')!), token);
+    expect(sim.job(a.id)).toMatchObject({ state: 'queued', failed: 1 });
+
+    const again = await claimJob();
+    expect(again.get('id')).toBe(a.id);
+    const jb = await claimJob();
+    await api.post(`jobs/${b.id}/ack`, ackBody('uncertain', jb.get('lease_token')!), token);
+    expect(sim.job(b.id)).toMatchObject({ state: 'uncertain', uncertain: 1 });
+    await clock.advance(60_000);
+    expect(sim.job(b.id)).toMatchObject({ state: 'uncertain', leaseExpired: 0 });
+  });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    [
+      'a claim with an unknown token',
+      () => api.post('claim', claimBody('k80'), 'cd'.repeat(32)),
+      401,
+    ],
+    [
+      'a claim without its flags',
+      () => api.post('claim', jsonObject([['expected_paper_size', 'k80']]), token),
+      400,
+    ],
+    [
+      'a pairing that carries a token',
+      () => api.post('pair', jsonObject([['code', sim.codes[1]!]]), token),
+      400,
+    ],
+    [
+      'an unknown pairing code',
+      () => api.post('pair', jsonObject([['code', '0'.repeat(32)]])),
+      404,
+    ],
+    [
+      'an acknowledgement of an unknown job',
+      () => api.post(`jobs/${'0'.repeat(36)}/ack`, ackBody('printed', 'x'), token),
+      404,
+    ],
+  ])('refuses %s', async (_name, call, status) => {
+    expect(await refusal(call())).toBe(status);
+  });
+
+  it('a new pairing revokes the earlier token', async () => {
+    await api.post('pair', jsonObject([['code', sim.codes[0]!]]));
+    expect(await refusal(api.post('claim', claimBody('k80'), token))).toBe(401);
+  });
+
+  it('a faulty answer leaves the work undone unless the fault says it was applied', async () => {
+    const job = sim.enqueue('move');
+    sim.fault('claim', { kind: 'status', status: 503 });
+    expect(await refusal(claimJob())).toBe(503);
+    expect(sim.job(job.id)).toMatchObject({ state: 'queued', claimed: 0 });
+
+    sim.fault('claim', { kind: 'drop', apply: true });
+    await expect(claimJob()).rejects.toThrow();
+    expect(sim.job(job.id)).toMatchObject({ state: 'leased', claimed: 1 });
+  });
+});
