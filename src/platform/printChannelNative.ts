@@ -1,0 +1,64 @@
+import { type NativeTarget, VelmoPrint } from '../../modules/velmo-print';
+import type { ChannelMap, ChannelValue, PrintChannel } from './printChannel';
+
+const UNAVAILABLE = 'Máy in USB và Bluetooth Classic chỉ dùng được trên Android';
+
+/**
+ * The print channel over the app's own Expo module. Channel values become
+ * the plain values the module bridge carries (maps to objects, integers to
+ * numbers) and back; "send" hands its bytes over as a separate Uint8Array.
+ */
+export function nativePrintChannel(): PrintChannel {
+  return {
+    async invoke(method, argument) {
+      const native = VelmoPrint;
+      if (native === null) throw new Error(UNAVAILABLE);
+      switch (method) {
+        case 'list': {
+          const type = argument instanceof Map ? argument.get('type') : undefined;
+          return fromNative(await native.list(typeof type === 'string' ? type : ''));
+        }
+        case 'prepareBle':
+          return fromNative(await native.prepareBle());
+        case 'prepare':
+          await native.prepare(toTarget(argument));
+          return undefined;
+        case 'check':
+          await native.check(toTarget(argument));
+          return undefined;
+        case 'send': {
+          const data = argument instanceof Map ? argument.get('data') : undefined;
+          if (!(data instanceof Uint8Array)) throw new TypeError('"send" needs its "data" bytes');
+          await native.send(toTarget(argument), data);
+          return undefined;
+        }
+      }
+    },
+  };
+}
+
+/** The target's text, integer and boolean members as a plain object. */
+function toTarget(argument: ChannelValue | undefined): NativeTarget {
+  if (!(argument instanceof Map)) throw new TypeError('the channel needs a target object');
+  const target: NativeTarget = { type: '', address: '' };
+  for (const [key, value] of argument) {
+    if (typeof value === 'string' || typeof value === 'boolean') target[key] = value;
+    else if (typeof value === 'bigint') target[key] = Number(value);
+  }
+  return target;
+}
+
+/** A value from the bridge as a channel value: whole numbers become integers, objects maps. */
+function fromNative(value: unknown): ChannelValue | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) return value.map((v) => fromNative(v) ?? null);
+  if (typeof value === 'object') {
+    const map: ChannelMap = new Map();
+    for (const [k, v] of Object.entries(value)) map.set(k, fromNative(v) ?? null);
+    return map;
+  }
+  return undefined;
+}
