@@ -1,0 +1,345 @@
+import type {
+  AlphaType,
+  ColorType,
+  FilterMode,
+  MipmapMode,
+  PaintStyle,
+  SkCanvas,
+  SkColor,
+  SkImage,
+  SkPaint,
+  SkParagraph,
+  SkSurface,
+  SkTextStyle,
+} from '@shopify/react-native-skia';
+
+import { FormatError } from '../shared/errors';
+import { encodedImageSize, logoBytes } from './logo';
+import { rasterStripe, StripeRows } from './raster';
+import { FontFamily, type SkiaKit } from './skiaKit';
+
+// The package's enums live in its React Native entry point, which this code
+// must not load in Node: their numbers, typed.
+const Linear = 1 as FilterMode;
+const NearestMipmap = 1 as MipmapMode;
+const Stroke = 1 as PaintStyle;
+const RGBA_8888 = 4 as ColorType;
+const Unpremultiplied = 3 as AlphaType;
+
+/** Tallest page printed, in dots. */
+export const MaxPageHeight = 24000;
+
+/** Source pixels a logo may have: beyond this, decoding it could exhaust the phone's memory. */
+export const MaxLogoPixels = 4096 * 4096;
+
+/** Draws one block at absolute page coordinates, given the block's top edge. */
+export type DrawOp = (canvas: SkCanvas, top: number) => void;
+
+export type Align = 'left' | 'center' | 'right';
+
+/** A text laid out in the page's style. */
+export interface LaidText {
+  /** The widest line, never more than the maximum width. */
+  readonly width: number;
+  /** The sum of the line heights. */
+  readonly height: number;
+  /** Paints the text with its top-left corner at (x, y). */
+  paint(canvas: SkCanvas, x: number, y: number): void;
+}
+
+/**
+ * A page of fixed width in printer dots onto which blocks are stacked top to
+ * bottom. Each block is laid out when added and drawn only in `bytes`, stripe
+ * by stripe, so a page is never rendered whole.
+ */
+export class Sheet {
+  readonly ops: DrawOp[] = [];
+  readonly heights: number[] = [];
+  readonly images: SkImage[] = [];
+  // How far the ink of each block may reach beyond its box, above and below:
+  // stacked Vietnamese capitals (Ế, Ỗ) rise up to 0.3 × the font size above a
+  // 1.13 line box, and a stripe that culled on the box alone would cut their
+  // marks off.
+  private readonly _ink: number[] = [];
+  private readonly _paragraphs: SkParagraph[] = [];
+  private readonly _linePaint: SkPaint;
+  private readonly _fillPaint: SkPaint;
+  private readonly _black: SkColor;
+  private _running = 0;
+
+  constructor(
+    private readonly _kit: SkiaKit,
+    readonly width: number,
+  ) {
+    const { Skia } = _kit;
+    this._black = Skia.Color('black');
+    this._fillPaint = Skia.Paint();
+    this._fillPaint.setColor(this._black);
+    this._fillPaint.setAntiAlias(true);
+    this._linePaint = this._fillPaint.copy();
+    this._linePaint.setStyle(Stroke);
+    this._linePaint.setStrokeWidth(1);
+  }
+
+  /** Lays out a text wrapped to `maxWidth`; adds nothing to the page. */
+  text(
+    text: string,
+    bold: boolean,
+    size: number,
+    maxWidth: number,
+    align: Align = 'left',
+  ): LaidText {
+    const style: SkTextStyle = {
+      color: this._black,
+      fontFamilies: [FontFamily],
+      fontSize: size,
+      fontStyle: { weight: bold ? 700 : 400 },
+      heightMultiplier: 1.13,
+    };
+    const paragraph = this._kit.paragraph(text, align, style);
+    this._paragraphs.push(paragraph);
+    paragraph.layout(maxWidth);
+    const width = Math.min(paragraph.getLongestLine(), maxWidth);
+    // The paragraph aligns its lines within maxWidth; shift them so that they
+    // are aligned within the text's own width.
+    const shift = (maxWidth - width) * (align === 'left' ? 0 : align === 'center' ? 0.5 : 1);
+    return {
+      width,
+      height: paragraph.getHeight(),
+      paint: (canvas, x, y) => paragraph.paint(canvas, x - shift, y),
+    };
+  }
+
+  /** One block holding one text across the page; an empty text adds nothing. */
+  line(text: string, { align = 'left', bold = false, size = 22 }: LineStyle = {}): void {
+    if (text.length === 0) return;
+    this._placeLine(this.text(text, bold, size, this.width - 12, align), align, size);
+  }
+
+  private _placeLine(t: LaidText, align: Align, size: number): void {
+    const x =
+      align === 'center'
+        ? (this.width - t.width) / 2
+        : align === 'right'
+          ? this.width - 6 - t.width
+          : 6;
+    this._add(t.height + 5, inkMargin(size), (canvas, top) => t.paint(canvas, x, top + 2));
+  }
+
+  /** The left text at the left margin and the right text at the right margin, or two lines. */
+  pair(left: string, right: string, { bold = false, size = 21 }: PairStyle = {}): void {
+    const l = this.text(left, bold, size, this.width - 12);
+    const r = this.text(right, bold, size, this.width - 12);
+    if (l.width + r.width + 24 > this.width || l.height > 1.5 * size || r.height > 1.5 * size) {
+      // Laid out just as `line` would lay them out, left-aligned.
+      if (left.length > 0) this._placeLine(l, 'left', size);
+      if (right.length > 0) this._placeLine(r, 'left', size);
+      return;
+    }
+    const rightX = this.width - 6 - r.width;
+    this._add(Math.max(l.height, r.height) + 5, inkMargin(size), (canvas, top) => {
+      l.paint(canvas, 6, top + 2);
+      r.paint(canvas, rightX, top + 2);
+    });
+  }
+
+  /** One table row, every cell boxed; `widths` are the column widths in dots. */
+  row(cells: readonly string[], widths: readonly number[], { bold = false }: RowStyle = {}): void {
+    const laid = cells.map((cell, i) => {
+      const align = cellAlign(cells.length, i);
+      return { align, w: widths[i], t: this.text(cell, bold, 21, widths[i] - 10, align) };
+    });
+    const height = Math.max(0, ...laid.map((c) => c.t.height)) + 8;
+    const right = this.width - 1;
+    this._add(height, inkMargin(21), (canvas, top) => {
+      const bottom = top + height;
+      let x = 0;
+      for (const { align, w, t } of laid) {
+        const d = align === 'left' ? 5 : align === 'center' ? (w - t.width) / 2 : w - 5 - t.width;
+        t.paint(canvas, x + d, top + 4);
+        canvas.drawLine(x, top, x, bottom, this._linePaint);
+        x += w;
+      }
+      canvas.drawLine(0, top, right, top, this._linePaint);
+      canvas.drawLine(0, bottom - 1, right, bottom - 1, this._linePaint);
+      canvas.drawLine(right, top, right, bottom, this._linePaint);
+    });
+  }
+
+  /** A solid bar 2 dots high across the page. */
+  rule(): void {
+    const { Skia } = this._kit;
+    this._add(8, 0, (canvas, top) =>
+      canvas.drawRect(Skia.XYWHRect(0, top + 3, this.width, 2), this._fillPaint),
+    );
+  }
+
+  /**
+   * The logo of a data URL, scaled to the page width less the margins. Its
+   * size is read from the image header and checked before any pixel is
+   * decoded: a small file can hold an image of gigapixels.
+   */
+  async logo(url: string): Promise<void> {
+    const { Skia } = this._kit;
+    const bytes = logoBytes(url);
+    const size = encodedImageSize(bytes);
+    if (size === undefined) throw undecodable();
+    const width = this.width - 12;
+    const height = scaledHeight(size, width);
+    if (height > 2 * this.width) throw new FormatError('Logo quá cao');
+    if (size.width * size.height > MaxLogoPixels) throw new FormatError('Logo không hợp lệ');
+
+    const data = Skia.Data.fromBytes(bytes);
+    const decoded = Skia.Image.MakeImageFromEncoded(data);
+    data.dispose();
+    if (decoded === null) throw undecodable();
+    let scaled: SkImage;
+    try {
+      // The header and the pixels disagree only in a crafted file.
+      const real = { width: decoded.width(), height: decoded.height() };
+      if (real.width !== size.width || real.height !== size.height) throw undecodable();
+      scaled = this._scale(decoded, width, height);
+    } finally {
+      decoded.dispose();
+    }
+    this.images.push(scaled);
+    this._add(height + 5, 0, (canvas, top) => canvas.drawImage(scaled, 6, top));
+  }
+
+  // Scales once, with linear filtering and mipmaps ("medium" quality): the
+  // stripes then draw the small image, and the decoded one is freed at once.
+  private _scale(image: SkImage, width: number, height: number): SkImage {
+    const { Skia } = this._kit;
+    const surface = this._kit.surface(width, height, false);
+    try {
+      const canvas = surface.getCanvas();
+      canvas.clear(Skia.Color('transparent'));
+      canvas.scale(width / image.width(), height / image.height());
+      canvas.drawImageOptions(image, 0, 0, Linear, NearestMipmap);
+      surface.flush();
+      const snapshot = surface.makeImageSnapshot();
+      // A copy that does not share the surface's pixels.
+      const copy = snapshot.makeNonTextureImage();
+      if (copy !== snapshot) snapshot.dispose();
+      if (copy === null) throw new Error('Cannot copy the logo');
+      return copy;
+    } finally {
+      surface.dispose();
+    }
+  }
+
+  /** The height of the page: the sum of the block heights, not rounded. */
+  get height(): number {
+    let sum = 0;
+    for (const h of this.heights) sum += h;
+    return sum;
+  }
+
+  /**
+   * The page as printer bytes: ESC @, one GS v 0 command per stripe of at
+   * most 128 rows, ESC d 4 and, when `cut`, GS V 0. Called once; the sheet's
+   * images and laid-out texts are released when it ends, also on failure.
+   */
+  async bytes(cut = false): Promise<Uint8Array> {
+    let surface: SkSurface | undefined;
+    try {
+      const height = this.height;
+      if (height > MaxPageHeight) throw new FormatError('Phiếu quá dài');
+      const { Skia } = this._kit;
+      const rows = Math.ceil(height);
+      const bytesPerRow = (this.width + 7) >> 3;
+      const stripes = Math.ceil(rows / StripeRows);
+      const out = new Uint8Array(2 + stripes * 8 + rows * bytesPerRow + 3 + (cut ? 3 : 0));
+      out.set([0x1b, 0x40]);
+      let at = 2;
+      if (rows > 0) {
+        surface = this._kit.surface(this.width, Math.min(rows, StripeRows), true);
+        const canvas = surface.getCanvas();
+        const white = Skia.Color('white');
+        for (let offset = 0; offset < rows; offset += StripeRows) {
+          const n = Math.min(rows - offset, StripeRows);
+          canvas.clear(white);
+          canvas.save();
+          canvas.translate(0, -offset);
+          this._drawOverlapping(canvas, offset, offset + n);
+          canvas.restore();
+          surface.flush();
+          const pixels = canvas.readPixels(0, 0, {
+            width: this.width,
+            height: n,
+            colorType: RGBA_8888,
+            alphaType: Unpremultiplied,
+          });
+          if (!(pixels instanceof Uint8Array)) throw new Error('Cannot read the stripe back');
+          const command = rasterStripe(pixels, this.width, n);
+          out.set(command, at);
+          at += command.length;
+        }
+      }
+      out.set(cut ? [0x1b, 0x64, 0x04, 0x1d, 0x56, 0x00] : [0x1b, 0x64, 0x04], at);
+      return out;
+    } finally {
+      surface?.dispose();
+      this.release();
+    }
+  }
+
+  // Draws the blocks whose ink overlaps the rows [from, to); the surface clips the rest.
+  private _drawOverlapping(canvas: SkCanvas, from: number, to: number): void {
+    let top = 0;
+    for (let k = 0; k < this.ops.length; k++) {
+      const h = this.heights[k];
+      const ink = this._ink[k] ?? 0;
+      if (from < top + h + ink && top - ink < to) this.ops[k](canvas, top);
+      top += h;
+    }
+  }
+
+  /** Frees the images and laid-out texts; the sheet is not used afterwards. */
+  release(): void {
+    for (const image of this.images.splice(0)) image.dispose();
+    for (const paragraph of this._paragraphs.splice(0)) paragraph.dispose();
+  }
+
+  // Adds one block. A page past the limit is refused as soon as it gets
+  // there, so that a huge document does not lay out thousands of rows first.
+  private _add(height: number, ink: number, op: DrawOp): void {
+    if (this._running + height > MaxPageHeight) throw new FormatError('Phiếu quá dài');
+    this._running += height;
+    this.ops.push(op);
+    this.heights.push(height);
+    this._ink.push(ink);
+  }
+}
+
+export interface LineStyle {
+  align?: Align;
+  bold?: boolean;
+  size?: number;
+}
+export interface PairStyle {
+  bold?: boolean;
+  size?: number;
+}
+export interface RowStyle {
+  bold?: boolean;
+}
+
+/** Cell alignment by the number of cells and the cell's index. */
+export function cellAlign(count: number, index: number): Align {
+  if (count === 2) return index === 0 ? 'center' : 'left';
+  if (count === 3) return index === 0 ? 'left' : index === 1 ? 'center' : 'right';
+  return index === 0 || index === 2 ? 'center' : index === 1 ? 'left' : 'right';
+}
+
+function inkMargin(size: number): number {
+  return Math.ceil(size * 0.4);
+}
+
+function scaledHeight(size: { width: number; height: number }, width: number): number {
+  return Math.max(1, Math.round((size.height * width) / size.width));
+}
+
+function undecodable(): Error {
+  return new Error('Invalid image data');
+}

@@ -1,0 +1,48 @@
+import { Skia } from '@shopify/react-native-skia';
+import { Image } from 'react-native';
+
+import { fontProvider, paragraphMaker, type SkiaKit } from './skiaKit';
+
+/**
+ * On the phone: the package's native Skia, with the font files bundled as
+ * app assets (the same files the Node build reads), registered by the app
+ * itself rather than taken from the system.
+ */
+
+// Metro turns these into asset ids.
+const FontAssets: number[] = [
+  require('@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf'),
+  require('@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf'),
+];
+
+let loading: Promise<SkiaKit> | undefined;
+
+/** The engine with its fonts, loaded once per app run. */
+export function loadSkia(): Promise<SkiaKit> {
+  if (loading === undefined) {
+    loading = load();
+    loading.catch(() => {
+      loading = undefined;
+    });
+  }
+  return loading;
+}
+
+async function load(): Promise<SkiaKit> {
+  const faces = await Promise.all(
+    FontAssets.map((asset) => Skia.Data.fromURI(Image.resolveAssetSource(asset).uri)),
+  );
+  // One provider, and one builder (with its font collection) per paragraph style.
+  const provider = fontProvider(Skia, faces);
+  return {
+    Skia,
+    paragraph: paragraphMaker((style) => Skia.ParagraphBuilder.Make(style, provider)),
+    surface(width, height) {
+      // A CPU raster surface (MakeOffscreen would be a GPU one here); the
+      // native one reads back quickly whether opaque or not.
+      const surface = Skia.Surface.Make(width, height);
+      if (surface === null) throw new Error('Cannot create a raster surface');
+      return surface;
+    },
+  };
+}

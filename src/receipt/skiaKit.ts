@@ -1,0 +1,82 @@
+import type {
+  SkData,
+  SkParagraph,
+  SkParagraphBuilder,
+  SkParagraphStyle,
+  SkSurface,
+  SkTextStyle,
+  SkTypefaceFontProvider,
+  TextAlign,
+  TextDirection,
+  Skia as SkiaHandle,
+} from '@shopify/react-native-skia';
+
+/** The type of the package's `Skia` object. */
+export type SkiaApi = typeof SkiaHandle;
+
+/** The family under which the bundled Vietnamese font is registered. */
+export const FontFamily = 'Be Vietnam Pro';
+
+/**
+ * The drawing engine as the receipt code needs it: the Skia API, and
+ * paragraph builders over the app's own font, so that a receipt comes out the
+ * same on every device and in Node.
+ */
+export interface SkiaKit {
+  readonly Skia: SkiaApi;
+  /** One paragraph of one style over the bundled font, not yet laid out; the caller disposes it. */
+  paragraph(text: string, style: ParagraphKey, textStyle: SkTextStyle): SkParagraph;
+  /**
+   * A CPU raster surface; disposing it frees its pixels. `opaque`: the caller
+   * paints every pixel opaque (a stripe filled white first), so the surface
+   * needs no alpha.
+   */
+  surface(width: number, height: number, opaque: boolean): SkSurface;
+}
+
+/** The paragraph styles the receipt uses, one builder each. */
+export type ParagraphKey = 'left' | 'center' | 'right';
+
+// The package's enums live in its React Native entry point, which the
+// receipt code must not load in Node: their numbers, typed.
+const LeftToRight = 1 as TextDirection;
+const ParagraphStyles: Record<ParagraphKey, SkParagraphStyle> = {
+  left: { textAlign: 0 as TextAlign, textDirection: LeftToRight },
+  right: { textAlign: 1 as TextAlign, textDirection: LeftToRight },
+  center: { textAlign: 2 as TextAlign, textDirection: LeftToRight },
+};
+
+/**
+ * Paragraphs from one reused builder per style: making a builder costs more
+ * than shaping a short text, and a receipt has hundreds of them.
+ */
+export function paragraphMaker(
+  makeBuilder: (style: SkParagraphStyle) => SkParagraphBuilder,
+): SkiaKit['paragraph'] {
+  const builders = new Map<ParagraphKey, SkParagraphBuilder>();
+  return (text, key, textStyle) => {
+    let builder = builders.get(key);
+    if (builder === undefined) {
+      builder = makeBuilder(ParagraphStyles[key]);
+      builders.set(key, builder);
+    }
+    try {
+      builder.pushStyle(textStyle);
+      builder.addText(text);
+      return builder.build();
+    } finally {
+      builder.reset();
+    }
+  };
+}
+
+/** One provider holding the regular (400) and bold (700) faces of the bundled font. */
+export function fontProvider(Skia: SkiaApi, faces: readonly SkData[]): SkTypefaceFontProvider {
+  const provider = Skia.TypefaceFontProvider.Make();
+  for (const data of faces) {
+    const face = Skia.Typeface.MakeFreeTypeFaceFromData(data);
+    if (face === null) throw new Error('Cannot read the bundled font');
+    provider.registerFont(face, FontFamily);
+  }
+  return provider;
+}
