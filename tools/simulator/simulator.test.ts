@@ -2,9 +2,9 @@ import { PrinterApi } from '../../src/agent/api';
 import { systemClock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fakeClock';
 import { nodeHttpsClient } from '../../src/platform/httpsNode';
-import { ApiError } from '../../src/shared/errors';
+import { ApiError, type TimeoutError } from '../../src/shared/errors';
 import { jsonObject, stringifyJson, type Json, type JsonObject } from '../../src/shared/json';
-import { startSimulator, type Simulator } from './simulator';
+import { startSimulator, type Fault, type Simulator } from './simulator';
 
 const claimBody = (paper: string) =>
   jsonObject([
@@ -157,6 +157,31 @@ describe('store simulator', () => {
   it('a new pairing revokes the earlier token', async () => {
     await api.post('pair', jsonObject([['code', sim.codes[0]!]]));
     expect(await refusal(api.post('claim', claimBody('k80'), token))).toBe(401);
+  });
+
+  it.each<[string, Fault, string | undefined]>([
+    ['a delay within the head limit', { kind: 'delay', ms: 12_000 }, undefined],
+    ['a delay past the head limit', { kind: 'delay', ms: 18_000 }, 'Waiting for the answer'],
+    ['a stall within the chunk limit', { kind: 'stall', ms: 7_000 }, undefined],
+    ['a stall past the chunk limit', { kind: 'stall', ms: 13_000 }, 'Reading the answer'],
+  ])('runs %s on its clock, so a client on the same clock sees it', async (_name, fault, limit) => {
+    const slow = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
+    sim.enqueue('receipt');
+    sim.fault('claim', fault);
+    let outcome: { error?: unknown } | undefined;
+    slow.post('claim', claimBody('k80'), token).then(
+      () => (outcome = {}),
+      (error: unknown) => (outcome = { error }),
+    );
+    // Small steps of the shared clock with real pauses, so the sockets keep up.
+    while (outcome === undefined) {
+      await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(500);
+    }
+    slow.close();
+    expect(outcome.error === undefined ? undefined : (outcome.error as TimeoutError).what).toBe(
+      limit,
+    );
   });
 
   it('a faulty answer leaves the work undone unless the fault says it was applied', async () => {
