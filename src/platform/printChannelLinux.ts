@@ -1,0 +1,232 @@
+import { execFile } from 'node:child_process';
+import { constants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import * as path from 'node:path';
+import { isatty } from 'node:tty';
+
+import { TimeoutError } from '../shared/errors';
+import { systemClock, type Clock, withTimeout } from './clock';
+import type { ChannelMap, ChannelValue, PrintChannel, PrintChannelMethod } from './printChannel';
+
+/** How long "check" may take to open the printer. */
+export const LINUX_CHECK_MS = 5_000;
+/** How long "send" may take from opening the printer to its last byte. */
+export const LINUX_SEND_MS = 30_000;
+/** Bytes per write, so an expired send stops between two pieces. */
+const PIECE = 4096;
+
+type Kind = 'usb' | 'bluetooth';
+
+/** The device paths a target may name: nothing else is ever opened. */
+const DEVICE: Record<Kind, RegExp> = {
+  usb: /^\/dev\/usb\/lp\d{1,3}$/,
+  bluetooth: /^\/dev\/rfcomm\d{1,3}$/,
+};
+
+export interface LinuxChannelOptions {
+  /** Prefix of /dev and /sys; "" (the real ones) unless given. */
+  root?: string;
+  clock?: Clock;
+  /** Puts a terminal device into raw mode; `stty -F <device> raw -echo` unless given. */
+  rawMode?: (device: string) => Promise<void>;
+}
+
+/**
+ * The print channel on Linux: USB printers from /dev/usb/lp*, Bluetooth
+ * Classic printers from RFCOMM ports bound with `rfcomm bind` (/dev/rfcomm*).
+ * "prepare" and "check" open the device for writing and close it again;
+ * "send" writes every byte, a serial port first switched to raw mode so that
+ * no byte is translated. BLE has no place here ("prepareBle" fails).
+ */
+export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChannel {
+  const root = options.root ?? '';
+  const clock = options.clock ?? systemClock();
+  const rawMode = options.rawMode ?? stty;
+  const real = (device: string) => root + device;
+
+  async function invoke(
+    method: PrintChannelMethod,
+    argument?: ChannelValue,
+  ): Promise<ChannelValue | undefined> {
+    switch (method) {
+      case 'list': {
+        const type = member(argument, 'type');
+        if (type === 'usb') return listUsb(root);
+        if (type === 'bluetooth') return listRfcomm(root);
+        throw new Error(`Unknown printer type for "list": ${type}`);
+      }
+      case 'prepare':
+        await openAndClose(real(device(argument)));
+        return undefined;
+      case 'check':
+        await limited(LINUX_CHECK_MS, 'printer open', () => openAndClose(real(device(argument))));
+        return undefined;
+      case 'send': {
+        const target = device(argument);
+        const data = argument instanceof Map ? argument.get('data') : undefined;
+        if (!(data instanceof Uint8Array)) throw new TypeError('"send" needs the bytes in "data"');
+        await limited(LINUX_SEND_MS, 'printer write', (expired) =>
+          writeAll(real(target), data, expired, rawMode),
+        );
+        return undefined;
+      }
+      case 'prepareBle':
+        throw new Error('Bluetooth LE printers are not supported on this station');
+    }
+  }
+
+  /**
+   * Runs `work` under a limit. At the limit the caller stops waiting, and the
+   * work, told through `expired`, stops at its next step and closes what it opened.
+   */
+  function limited(
+    ms: number,
+    what: string,
+    work: (expired: () => boolean) => Promise<void>,
+  ): Promise<void> {
+    let over = false;
+    const running = work(() => over);
+    running.catch(() => undefined);
+    return withTimeout(clock, running, ms, what, () => {
+      over = true;
+    });
+  }
+
+  return { invoke };
+}
+
+function member(argument: ChannelValue | undefined, key: string): ChannelValue | undefined {
+  return argument instanceof Map ? (argument as ChannelMap).get(key) : undefined;
+}
+
+/** The device path of a target argument, refused unless it names a device of the target's kind. */
+function device(argument: ChannelValue | undefined): string {
+  const type = member(argument, 'type');
+  const address = member(argument, 'address');
+  if ((type !== 'usb' && type !== 'bluetooth') || typeof address !== 'string') {
+    throw new TypeError('The target needs a "type" of usb or bluetooth and an "address"');
+  }
+  if (!DEVICE[type].test(address)) throw new Error(`Not a ${type} printer device: ${address}`);
+  return address;
+}
+
+/**
+ * Opens without O_CREAT (a missing device must fail, never become a file in
+ * /dev) and without becoming the station's controlling terminal.
+ */
+async function openDevice(file: string): Promise<FileHandle> {
+  const handle = await fs.open(file, constants.O_WRONLY | constants.O_NOCTTY);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isCharacterDevice()) throw new Error(`Not a character device: ${file}`);
+    return handle;
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+}
+
+async function openAndClose(file: string): Promise<void> {
+  const handle = await openDevice(file);
+  await handle.close();
+}
+
+async function writeAll(
+  file: string,
+  data: Uint8Array,
+  expired: () => boolean,
+  rawMode: (device: string) => Promise<void>,
+): Promise<void> {
+  const handle = await openDevice(file);
+  try {
+    if (expired()) throw new TimeoutError('printer write', LINUX_SEND_MS);
+    if (isatty(handle.fd)) await rawMode(file);
+    let at = 0;
+    while (at < data.length) {
+      if (expired()) throw new TimeoutError('printer write', LINUX_SEND_MS);
+      const { bytesWritten } = await handle.write(data, at, Math.min(PIECE, data.length - at));
+      at += bytesWritten;
+    }
+  } finally {
+    // On a terminal the close waits until the output has drained.
+    await handle.close();
+  }
+}
+
+/** Raw mode through stty: an argument list, never a shell line. */
+function stty(device: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('stty', ['-F', device, 'raw', '-echo'], { timeout: 5_000 }, (e, _out, err) => {
+      if (e) reject(new Error(`stty failed for ${device}: ${String(err).trim() || e.message}`));
+      else resolve();
+    });
+  });
+}
+
+/** Text of a sysfs attribute, or "" when it is not there. */
+async function attribute(file: string): Promise<string> {
+  try {
+    return (await fs.readFile(file, 'utf8')).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Device names matching `pattern` in `dir` that are character devices, in number order. */
+async function devices(dir: string, pattern: RegExp): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const name of names.filter((n) => pattern.test(n))) {
+    try {
+      if ((await fs.stat(path.join(dir, name))).isCharacterDevice()) found.push(name);
+    } catch {
+      // gone meanwhile, or a dangling link
+    }
+  }
+  return found.sort((a, b) => number(a) - number(b));
+}
+
+function number(name: string): number {
+  return Number(/\d+$/.exec(name)?.[0] ?? 0);
+}
+
+function entry(address: string, name: string): ChannelMap {
+  return new Map<string, ChannelValue>([
+    ['address', address],
+    ['name', name],
+  ]);
+}
+
+/** USB printers; named "<manufacturer> <product>" from the USB device above the lp interface. */
+async function listUsb(root: string): Promise<ChannelValue[]> {
+  const list: ChannelValue[] = [];
+  for (const lp of await devices(root + '/dev/usb', /^lp\d{1,3}$/)) {
+    let name = '';
+    try {
+      const iface = await fs.realpath(`${root}/sys/class/usbmisc/${lp}/device`);
+      const usb = path.dirname(iface);
+      name = [await attribute(`${usb}/manufacturer`), await attribute(`${usb}/product`)]
+        .filter((s) => s !== '')
+        .join(' ');
+    } catch {
+      // no sysfs entry: the device name below
+    }
+    list.push(entry(`/dev/usb/${lp}`, name || lp));
+  }
+  return list;
+}
+
+/** Bound RFCOMM ports; named after the port and the remote address that sysfs gives. */
+async function listRfcomm(root: string): Promise<ChannelValue[]> {
+  const list: ChannelValue[] = [];
+  for (const port of await devices(root + '/dev', /^rfcomm\d{1,3}$/)) {
+    const remote = await attribute(`${root}/sys/class/tty/${port}/address`);
+    list.push(entry(`/dev/${port}`, remote ? `${port} ${remote.toUpperCase()}` : port));
+  }
+  return list;
+}

@@ -1,0 +1,132 @@
+import { mkdirSync } from 'node:fs';
+
+import { errorText } from '../../src/shared/errors';
+import { MAIN_HELP, PRINTER_HELP, parseCommandLine, type CommandLine } from './cli';
+import { Exit, Session } from './commands';
+import { lockConfig } from './lock';
+import { caCertificates, defaultConfigDir, serverOrigin, UsageError } from './settings';
+import { buildStation } from './station';
+import { ReadOnlyStore } from './readOnlyStore';
+import { processConsole, type Console } from './terminal';
+
+const SIGNAL_EXIT: Record<'SIGINT' | 'SIGTERM', number> = { SIGINT: 130, SIGTERM: 143 };
+
+/** The station program: the exit code for its command line. */
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  let line: CommandLine;
+  let origin: string | undefined;
+  let ca: string | undefined;
+  try {
+    line = parseCommandLine(argv);
+    if (line.help !== undefined) {
+      process.stdout.write((line.help === 'printer' ? PRINTER_HELP : MAIN_HELP) + '\n');
+      return Exit.ok;
+    }
+    if (line.steps.length === 0) throw new UsageError('Thiếu lệnh; xem --help');
+    const originText = line.server ?? env.VELMO_SERVER_ORIGIN;
+    origin = originText === undefined || originText === '' ? undefined : serverOrigin(originText);
+    const needsServer = line.steps.some((s) => ['pair', 'once', 'run'].includes(s.command));
+    if (needsServer && origin === undefined) {
+      throw new UsageError('Chưa đặt máy chủ: dùng --server hoặc VELMO_SERVER_ORIGIN');
+    }
+    ca = line.ca === undefined ? undefined : caCertificates(line.ca);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`Lỗi: ${e.message}\n`);
+    return Exit.usage;
+  }
+
+  const out = processConsole({ yes: line.yes });
+  const configDir = line.config ?? defaultConfigDir(env);
+  // Only looking never takes the folder: `status` reads the store and keeps
+  // whatever restore would write in memory.
+  const onlyLooks = line.steps.every((s) => s.command === 'status');
+  try {
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    if (!onlyLooks) lockConfig(configDir);
+  } catch (e) {
+    out.error('Lỗi: ' + errorText(e));
+    return Exit.failed;
+  }
+
+  let session!: Session;
+  const station = buildStation(
+    { origin, ca, configDir, env },
+    (text) => session.report(text),
+    onlyLooks ? (store) => new ReadOnlyStore(store) : undefined,
+  );
+  session = new Session(station.agent, station.channel, out, { cut: line.cut });
+
+  let stopRequested!: () => void;
+  const stop = new Promise<void>((resolve) => (stopRequested = resolve));
+  const runs = line.steps.some((s) => s.command === 'run');
+  let signalled = false;
+  const onSignal = (signal: 'SIGINT' | 'SIGTERM') => {
+    if (signalled) return;
+    signalled = true;
+    if (runs) return stopRequested();
+    // Outside automatic printing: a test print or a single job under way is
+    // let finish, then the program ends; anything else ends at once.
+    void idle(session).then(() => {
+      station.agent.dispose();
+      process.exit(SIGNAL_EXIT[signal]);
+    });
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+  try {
+    return await runSteps(line, session, out, stop);
+  } finally {
+    station.agent.dispose();
+  }
+}
+
+async function runSteps(
+  line: CommandLine,
+  session: Session,
+  out: Console,
+  stopRequested: Promise<void>,
+): Promise<number> {
+  const restored = await session.restore();
+  if (!restored.ok) {
+    out.status(session.status);
+    if (line.steps.some((s) => s.command === 'status')) {
+      for (const l of session.panelLines()) out.line(l);
+    }
+    out.error('Lỗi: ' + errorText(restored.error));
+    return Exit.failed;
+  }
+  let code: number = Exit.ok;
+  for (const step of line.steps) {
+    try {
+      code = await session.run(step, { stopRequested, sleep });
+    } catch (e) {
+      out.error('Lỗi: ' + errorText(e));
+      return Exit.failed;
+    }
+    if (code !== Exit.ok) return code;
+  }
+  return code;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function idle(session: Session): Promise<void> {
+  while (session.agent.busy) await sleep(50);
+}
+
+/** Runs the program on this process's command line and ends the process with its code. */
+export function runProgram(): void {
+  main(process.argv.slice(2), process.env).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      process.stderr.write('Lỗi: ' + errorText(e) + '\n');
+      process.exit(Exit.failed);
+    },
+  );
+}
+
+if (require.main === module) runProgram();

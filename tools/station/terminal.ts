@@ -1,0 +1,113 @@
+import { createInterface } from 'node:readline';
+
+/** What the station writes and asks; tests and the program each bring their own. */
+export interface Console {
+  /** One status line on standard output, with the local time in front. */
+  status(text: string): void;
+  /** A line of plain output (panel lines, lists). */
+  line(text: string): void;
+  /** One failure line on standard error. */
+  error(text: string): void;
+  /** A yes/no dialog: the answer, or undefined when it was closed without one. */
+  confirm(dialog: Dialog): Promise<boolean | undefined>;
+  /** A list to pick from: the index picked, or undefined. */
+  pick(title: string, texts: string[], labels: string[]): Promise<number | undefined>;
+}
+
+export interface Dialog {
+  title: string;
+  body: string;
+  no: string;
+  yes: string;
+}
+
+export const Dialogs = {
+  forget: {
+    title: 'Ngắt ghép nối?',
+    body: 'Xóa cấu hình trên điện thoại. Nếu không dùng nữa, hãy tắt thiết bị in trong quản trị Velmo.',
+    no: 'Hủy',
+    yes: 'Xóa cấu hình',
+  },
+  review: {
+    title: 'Đã kiểm tra trạng thái in?',
+    body: 'Xác nhận giấy và hàng đợi trên website. Không tự in lại phiếu đang ở trạng thái chưa xác định.',
+    no: 'Hủy',
+    yes: 'Đã kiểm tra',
+  },
+  test: {
+    title: 'Đã kiểm tra phiếu thử?',
+    body: 'Chỉ xác nhận nếu máy in đúng quán, đúng khổ giấy và phiếu thử đã ra giấy đầy đủ.',
+    no: 'Chưa đúng',
+    yes: 'Đã kiểm tra',
+  },
+} as const satisfies Record<string, Dialog>;
+
+/** "2026-12-09 10:15:03", local time. */
+export function localStamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}
+
+export interface ProcessConsoleOptions {
+  /** `--yes`: every dialog answers yes without asking. */
+  yes: boolean;
+}
+
+/**
+ * The console of the program. Dialogs and pickers are asked only when both
+ * standard input and output are a terminal; otherwise a dialog answers no
+ * (with `--yes`, yes) and a picker shows its list and picks nothing, as a
+ * dialog closed without an answer.
+ */
+export function processConsole({ yes }: ProcessConsoleOptions): Console {
+  const out = process.stdout;
+  const interactive = process.stdin.isTTY === true && out.isTTY === true;
+  const write = (text: string) => out.write(text + '\n');
+
+  return {
+    status: (text) => write(`${localStamp(new Date())} ${text}`),
+    line: write,
+    error: (text) => process.stderr.write(text + '\n'),
+    async confirm(dialog) {
+      write(dialog.title);
+      write(dialog.body);
+      if (yes) {
+        write(`→ ${dialog.yes}`);
+        return true;
+      }
+      if (!interactive) return undefined;
+      const answer = await ask(`1) ${dialog.no}   2) ${dialog.yes}\nChọn 1 hoặc 2: `);
+      if (answer === '2') return true;
+      if (answer === '1') return false;
+      return undefined;
+    },
+    async pick(title, texts, labels) {
+      write(title);
+      for (const t of texts) write(t);
+      labels.forEach((label, i) => write(`${i + 1}) ${label.split('\n').join(' — ')}`));
+      if (!interactive || labels.length === 0) return undefined;
+      const answer = await ask(`Chọn 1-${labels.length} (Enter: bỏ qua): `);
+      const n = /^\d+$/.test(answer) ? Number(answer) : 0;
+      return n >= 1 && n <= labels.length ? n - 1 : undefined;
+    },
+  };
+}
+
+/** One line from the terminal; "" when it is closed (Ctrl-D). */
+function ask(prompt: string): Promise<string> {
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout });
+    let answered = false;
+    rl.question(prompt, (a) => {
+      answered = true;
+      rl.close();
+      resolve(a.trim());
+    });
+    rl.once('close', () => {
+      if (!answered) resolve('');
+    });
+  });
+}
