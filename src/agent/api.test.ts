@@ -376,6 +376,24 @@ describe('PrinterApi lifetime', () => {
     await until(() => server.closedConnections() === 1);
   });
 
+  it('keeps the token out of a platform error that echoes it', async () => {
+    const echoing: HttpsClient = {
+      close: () => undefined,
+      post: (_url, headers) => {
+        const e = Promise.reject(
+          new Error(`refused header ${headers.map(([n, v]) => n + '=' + v).join(' ')}`),
+        );
+        e.catch(() => undefined);
+        return { sent: e, head: e, abort: () => undefined };
+      },
+    };
+    const error = await api('https://127.0.0.1:1', systemClock(), echoing)
+      .post('claim', CLAIM, TOKEN)
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toContain('X-POS-Printer-Token=');
+    expect(errorText(error)).not.toContain(TOKEN);
+  });
+
   it('the client gives up a connection that is not made within its own connect limit', async () => {
     const sockets: net.Socket[] = [];
     const silent = net.createServer((s) => sockets.push(s));
