@@ -16,7 +16,7 @@ import type {
 import { FormatError } from '../shared/errors';
 import { encodedImageSize, logoBytes } from './logo';
 import { rasterStripe, StripeRows } from './raster';
-import { FontFamily, type SkiaKit } from './skiaKit';
+import type { SkiaKit } from './skiaKit';
 
 // The package's enums live in its React Native entry point, which this code
 // must not load in Node: their numbers, typed.
@@ -65,6 +65,7 @@ export class Sheet {
   private readonly _linePaint: SkPaint;
   private readonly _fillPaint: SkPaint;
   private readonly _black: SkColor;
+  private readonly _families: string[];
   private _running = 0;
 
   constructor(
@@ -73,6 +74,7 @@ export class Sheet {
   ) {
     const { Skia } = _kit;
     this._black = Skia.Color('black');
+    this._families = [..._kit.families];
     this._fillPaint = Skia.Paint();
     this._fillPaint.setColor(this._black);
     this._fillPaint.setAntiAlias(true);
@@ -91,7 +93,7 @@ export class Sheet {
   ): LaidText {
     const style: SkTextStyle = {
       color: this._black,
-      fontFamilies: [FontFamily],
+      fontFamilies: this._families,
       fontSize: size,
       fontStyle: { weight: bold ? 700 : 400 },
       heightMultiplier: 1.13,

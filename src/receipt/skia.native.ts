@@ -1,7 +1,7 @@
 import { Skia } from '@shopify/react-native-skia';
 import { Image } from 'react-native';
 
-import { fontProvider, paragraphMaker, type SkiaKit } from './skiaKit';
+import { FontFamily, fontProvider, paragraphMaker, type SkiaKit } from './skiaKit';
 
 /**
  * On the phone: the package's native Skia, with the font files bundled as
@@ -30,12 +30,18 @@ export function loadSkia(): Promise<SkiaKit> {
 
 async function load(): Promise<SkiaKit> {
   const faces = await Promise.all(
-    FontAssets.map((asset) => Skia.Data.fromURI(Image.resolveAssetSource(asset).uri)),
+    FontAssets.map(async (asset) => ({
+      family: FontFamily,
+      data: await Skia.Data.fromURI(Image.resolveAssetSource(asset).uri),
+    })),
   );
-  // One provider, and one builder (with its font collection) per paragraph style.
+  // One provider, and one builder (with its font collection) per paragraph
+  // style. Characters the bundled font lacks (such as "→") come from the
+  // system's fonts.
   const provider = fontProvider(Skia, faces);
   return {
     Skia,
+    families: [FontFamily],
     paragraph: paragraphMaker((style) => Skia.ParagraphBuilder.Make(style, provider)),
     surface(width, height) {
       // A CPU raster surface (MakeOffscreen would be a GPU one here); the

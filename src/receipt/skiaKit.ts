@@ -24,6 +24,8 @@ export const FontFamily = 'Be Vietnam Pro';
  */
 export interface SkiaKit {
   readonly Skia: SkiaApi;
+  /** The families every text asks for, the bundled font first. */
+  readonly families: readonly string[];
   /** One paragraph of one style over the bundled font, not yet laid out; the caller disposes it. */
   paragraph(text: string, style: ParagraphKey, textStyle: SkTextStyle): SkParagraph;
   /**
@@ -70,13 +72,16 @@ export function paragraphMaker(
   };
 }
 
-/** One provider holding the regular (400) and bold (700) faces of the bundled font. */
-export function fontProvider(Skia: SkiaApi, faces: readonly SkData[]): SkTypefaceFontProvider {
+/** One provider holding the given faces (regular and bold of each family). */
+export function fontProvider(
+  Skia: SkiaApi,
+  faces: readonly { family: string; data: SkData }[],
+): SkTypefaceFontProvider {
   const provider = Skia.TypefaceFontProvider.Make();
-  for (const data of faces) {
+  for (const { family, data } of faces) {
     const face = Skia.Typeface.MakeFreeTypeFaceFromData(data);
-    if (face === null) throw new Error('Cannot read the bundled font');
-    provider.registerFont(face, FontFamily);
+    if (face === null) throw new Error('Cannot read the font ' + family);
+    provider.registerFont(face, family);
   }
   return provider;
 }
