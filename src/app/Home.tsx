@@ -1,0 +1,111 @@
+import { type ComponentType, useEffect, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, ProgressBar, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Dialogs } from './Dialogs';
+import { type HomeDeps, _HomeState } from './homeState';
+import { PrinterPanel } from './PrinterPanel';
+import type { StoreWeb } from './storeWeb';
+
+/** The view that draws the store's pages; the platform's own web view, or a fake in tests. */
+export type WebPage = ComponentType<{ web: StoreWeb }>;
+
+export type HomeProps = {
+  deps: HomeDeps;
+  WebPage: WebPage;
+  /** Lets a test reach the state the screen draws. */
+  onState?: (home: _HomeState) => void;
+};
+
+/** The printer tab's label; it tells from every tab whether automatic printing is on. */
+export function printerTabLabel(running: boolean): string {
+  return running ? 'Máy in • ON' : 'Máy in';
+}
+
+/**
+ * The only screen: the store web tab and the printer panel, both kept alive,
+ * under a top bar and above a two-item tab bar. It draws its state object and
+ * redraws whenever that announces a change.
+ */
+export function Home({ deps, WebPage, onState }: HomeProps) {
+  const [home] = useState(() => new _HomeState(deps));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    const unsubscribe = home.subscribe(redraw);
+    onState?.(home);
+    return () => {
+      unsubscribe();
+      home.dispose();
+    };
+  }, [home, onState]);
+
+  const running = home.agent.running;
+  const routes = [
+    { key: 'web', title: 'Velmo', focusedIcon: 'storefront', unfocusedIcon: 'storefront-outline' },
+    {
+      key: 'printer',
+      title: printerTabLabel(running),
+      focusedIcon: running ? 'printer' : 'printer-outline',
+    },
+  ];
+
+  return (
+    <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <Appbar.Header statusBarHeight={insets.top}>
+        <Appbar.Content title={home.tab === 0 ? 'Velmo Manager' : 'Máy in'} />
+        {home.tab === 0 && (
+          <>
+            <Tooltip title="Quay lại">
+              <Appbar.Action
+                icon="arrow-left"
+                accessibilityLabel="Quay lại"
+                onPress={() => home.web.back()}
+              />
+            </Tooltip>
+            <Tooltip title="Cửa hàng">
+              <Appbar.Action
+                icon="home"
+                accessibilityLabel="Cửa hàng"
+                onPress={() => home.web.home()}
+              />
+            </Tooltip>
+            <Tooltip title="Tải lại">
+              <Appbar.Action
+                icon="refresh"
+                accessibilityLabel="Tải lại"
+                onPress={() => home.web.reload()}
+              />
+            </Tooltip>
+          </>
+        )}
+      </Appbar.Header>
+      <View style={styles.body}>
+        <View style={[styles.page, home.tab !== 0 && styles.hidden]}>
+          {home.progress < 100 && (
+            <ProgressBar progress={home.progress / 100} testID="web-progress" />
+          )}
+          <WebPage web={home.web} />
+        </View>
+        <View style={[styles.page, home.tab !== 1 && styles.hidden]}>
+          <PrinterPanel home={home} />
+        </View>
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: home.tab, routes }}
+        onTabPress={({ route }) => home.selectTab(route.key === 'web' ? 0 : 1)}
+        safeAreaInsets={{ bottom: insets.bottom }}
+      />
+      <Dialogs home={home} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,113 @@
+import { AppState, Linking } from 'react-native';
+
+import { PrintAgent } from '../agent/agent';
+import { PrinterApi } from '../agent/api';
+import { systemClock } from '../platform/clock';
+import { SimBleCentral } from '../platform/bleSim';
+import { FakePrintChannel } from '../platform/fakePrintChannel';
+import { nativeHttpsClient } from '../platform/httpsNative';
+import type { SecureStore } from '../platform/secureStore';
+import type { TcpConnector } from '../platform/tcp';
+import { noWakeLock } from '../platform/wakeLock';
+import { sendBle } from '../printer/ble';
+import { sampleJob } from '../receipt/sample';
+import type { HomeDeps } from './homeState';
+import { serverOrigin } from './serverOrigin';
+
+/**
+ * The browser preview of the app, for looking at the screens without a
+ * phone: the real agent and home screen against the store server (the
+ * simulator), with stand-ins for what a browser cannot reach. Printers are
+ * preview printers that take the bytes and keep nothing; receipts are not
+ * drawn (the drawing engine is not loaded in a browser).
+ */
+
+/** The secure store of one browser tab: it survives a reload of the page, nothing more. */
+class TabStore implements SecureStore {
+  private key = (k: string) => 'velmo.' + k;
+  async read(key: string): Promise<string | undefined> {
+    return sessionStorage.getItem(this.key(key)) ?? undefined;
+  }
+  async write(key: string, value: string): Promise<void> {
+    sessionStorage.setItem(this.key(key), value);
+  }
+  async delete(key: string): Promise<void> {
+    sessionStorage.removeItem(this.key(key));
+  }
+}
+
+/** A network printer at any private address that takes every byte at once. */
+const previewPrinters: TcpConnector = {
+  connect: () => ({
+    connected: Promise.resolve(),
+    write: () => {},
+    flush: () => Promise.resolve(),
+    destroy: () => {},
+  }),
+};
+
+const PREVIEW_BLE_SERVICE = '000018f0-0000-1000-8000-00805f9b34fb';
+
+export function deviceDeps(): HomeDeps {
+  const origin = serverOrigin();
+  const clock = systemClock();
+  const store = new TabStore();
+  const central = new SimBleCentral(clock, [
+    {
+      id: 'AA:BB:CC:00:00:58',
+      name: 'Máy in BLE (xem trước)',
+      advertisedServices: [PREVIEW_BLE_SERVICE],
+      services: [
+        {
+          uuid: PREVIEW_BLE_SERVICE,
+          characteristics: [{ uuid: '00002af1-0000-1000-8000-00805f9b34fb', withResponse: true }],
+        },
+      ],
+    },
+  ]);
+  const ble = { central, clock };
+  const channel = new FakePrintChannel(async ({ method, argument }) => {
+    if (method === 'list') {
+      const type = argument instanceof Map ? argument.get('type') : undefined;
+      const name = type === 'usb' ? 'Máy in USB (xem trước)' : 'Máy in Bluetooth (xem trước)';
+      return [
+        new Map([
+          ['address', type === 'usb' ? 'usb:preview' : '00:11:22:33:44:55'],
+          ['name', name],
+        ]),
+      ];
+    }
+    if (method === 'prepareBle') return true;
+    return undefined;
+  });
+  return {
+    origin,
+    createAgent: (onStatus) =>
+      new PrintAgent(onStatus, {
+        store,
+        clock,
+        wakeLock: noWakeLock,
+        tcp: previewPrinters,
+        channel,
+        sendBle: (address, service, characteristic, bytes) =>
+          sendBle(ble, address, service, characteristic, bytes),
+        server: new PrinterApi(origin.text, nativeHttpsClient(), clock),
+        render: async () => new Uint8Array([0x1b, 0x40]),
+        sampleJob,
+      }),
+    channel,
+    ble,
+    launcher: {
+      open: (url) => Linking.openURL(url).then(() => true),
+    },
+    // The browser serves the page's file inputs itself.
+    filePicker: { pick: async () => [] },
+    lifecycle: {
+      current: () => AppState.currentState ?? 'active',
+      subscribe: (listener) => {
+        const subscription = AppState.addEventListener('change', listener);
+        return () => subscription.remove();
+      },
+    },
+  };
+}
