@@ -61,6 +61,22 @@ const exits: [string, Exit][] = [
     },
   ],
   [
+    'printer check that takes 6 s',
+    {
+      setup: async (h) => {
+        await ready(h, BT_TARGET);
+        h.channel.script = () => {
+          void h.clock.advance(6_000);
+          return new Promise(() => {});
+        };
+      },
+      acks: [],
+      running: false,
+      status: 'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+      claims: 0,
+    },
+  ],
+  [
     'inactive before claim',
     {
       setup: async (h) => {

@@ -1,4 +1,4 @@
-import { withTimeout } from '../platform/clock';
+import { channelCheck } from '../printer/channel';
 import { ApiError, FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
@@ -6,7 +6,6 @@ import type { PrintAgent } from './agent';
 import { JOB_ID, LEASE, REVIEW_KEY, textForm } from './config';
 import type { Target } from './target';
 
-export const CHECK_MS = 5_000;
 /** A job is sent only while more than this many whole seconds of its lease remain. */
 export const SEND_MARGIN_S = 50;
 /** The printed acknowledgement is tried again only while this margin remains. */
@@ -76,12 +75,7 @@ async function steps(c: Cycle): Promise<string | undefined> {
 
   if (target.type === 'usb' || target.type === 'bluetooth') {
     try {
-      await withTimeout(
-        agent._clock,
-        agent._channel.invoke('check', target.toJson()),
-        CHECK_MS,
-        'printer check',
-      );
+      await channelCheck(agent._channel, agent._clock, target);
     } catch {
       agent.testConfirmed = false;
       agent.testSent = false;

@@ -4,11 +4,10 @@ import type { SendBle } from '../platform/platform';
 import type { PrintChannel } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { StateError } from '../shared/errors';
-import type { Json } from '../shared/json';
+import { channelSend } from './channel';
 
 export const TCP_CONNECT_MS = 5_000;
 export const TCP_FLUSH_MS = 15_000;
-export const CHANNEL_SEND_MS = 30_000;
 
 export interface TransportDeps {
   clock: Clock;
@@ -30,17 +29,9 @@ export async function send(target: Target, bytes: Uint8Array, deps: TransportDep
       return sendTcp(target.address, target.port, bytes, deps);
     case 'ble':
       return deps.sendBle(target.address, target.service, target.characteristic, bytes);
-    default: {
-      const argument = new Map<string, Json | Uint8Array>(target.toJson());
-      argument.set('data', bytes);
-      // At the limit we only stop waiting; the native side is not told to cancel.
-      await withTimeout(
-        deps.clock,
-        deps.channel.invoke('send', argument),
-        CHANNEL_SEND_MS,
-        'print channel send',
-      );
-    }
+    default:
+      // "usb" and "bluetooth": the target's JSON object plus "data", 30 s.
+      return channelSend(deps.channel, deps.clock, target, bytes);
   }
 }
 
