@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { Target } from '../agent/target';
+import { TimeoutError } from '../shared/errors';
+import { FakeClock } from './fakeClock';
+import { ptyPrinter } from './fixtures/ptyPrinter';
+import type { ChannelMap } from './printChannel';
+import { linuxPrintChannel, LINUX_CHECK_MS } from './printChannelLinux';
+
+function fakeRoot(): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'velmo-channel-'));
+  const make = (dir: string) => mkdirSync(path.join(root, dir), { recursive: true });
+  make('dev/usb');
+  // /dev/null stands in for a printer: a character device anyone may write.
+  for (const lp of ['lp0', 'lp2', 'lp10']) symlinkSync('/dev/null', path.join(root, 'dev/usb', lp));
+  writeFileSync(path.join(root, 'dev/usb/lp1'), ''); // not a device: left out
+  for (const port of ['rfcomm0', 'rfcomm1']) symlinkSync('/dev/null', path.join(root, 'dev', port));
+  const usb = 'sys/devices/pci0000:00/usb1/1-1';
+  make(`${usb}/1-1:1.0`);
+  writeFileSync(path.join(root, usb, 'manufacturer'), 'EPSON\n');
+  writeFileSync(path.join(root, usb, 'product'), 'TM-T20II\n');
+  make('sys/class/usbmisc/lp0');
+  symlinkSync(path.join(root, usb, '1-1:1.0'), path.join(root, 'sys/class/usbmisc/lp0/device'));
+  make('sys/class/tty/rfcomm1');
+  writeFileSync(path.join(root, 'sys/class/tty/rfcomm1/address'), '00:11:22:aa:bb:cc\n');
+  return root;
+}
+
+const entries = (list: unknown) =>
+  (list as ChannelMap[]).map((m) => [m.get('address'), m.get('name')]);
+
+describe('Linux print channel', () => {
+  const root = fakeRoot();
+  const channel = linuxPrintChannel({ root });
+
+  it('lists USB printers and bound RFCOMM ports in number order, named from sysfs', async () => {
+    expect(entries(await channel.invoke('list', new Map([['type', 'usb']])))).toEqual([
+      ['/dev/usb/lp0', 'EPSON TM-T20II'],
+      ['/dev/usb/lp2', 'lp2'],
+      ['/dev/usb/lp10', 'lp10'],
+    ]);
+    expect(entries(await channel.invoke('list', new Map([['type', 'bluetooth']])))).toEqual([
+      ['/dev/rfcomm0', 'rfcomm0'],
+      ['/dev/rfcomm1', 'rfcomm1 00:11:22:AA:BB:CC'],
+    ]);
+    const empty = linuxPrintChannel({ root: path.join(root, 'nothing') });
+    expect(await empty.invoke('list', new Map([['type', 'usb']]))).toEqual([]);
+  });
+
+  it('opens a listed device for "prepare" and "check"', async () => {
+    const usb = new Target('usb', '/dev/usb/lp0', 'EPSON TM-T20II').toJson();
+    await expect(channel.invoke('prepare', usb)).resolves.toBeUndefined();
+    await expect(channel.invoke('check', usb)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a path outside the device folders', 'usb', '/etc/passwd'],
+    ['a path that climbs out', 'usb', '/dev/usb/lp0/../../sda'],
+    ['a port of the other kind', 'usb', '/dev/rfcomm0'],
+    ['a device of the other kind', 'bluetooth', '/dev/usb/lp0'],
+    ['a relative name', 'bluetooth', 'rfcomm0'],
+  ])('refuses %s without opening it', async (_, type, address) => {
+    const target = new Target(type, address, 'x').toJson();
+    await expect(channel.invoke('check', target)).rejects.toThrow(/Not a .* printer device/);
+  });
+
+  it.each([
+    ['a device that is not there', '/dev/usb/lp7'],
+    ['a plain file', '/dev/usb/lp1'],
+  ])('fails for %s and creates nothing', async (_, address) => {
+    const target = new Target('usb', address, 'x').toJson();
+    await expect(channel.invoke('prepare', target)).rejects.toThrow();
+    if (address.endsWith('lp7')) expect(existsSync(path.join(root, address))).toBe(false);
+  });
+
+  it('gives up "check" at its limit when the device does not open', async () => {
+    // Opening a FIFO for writing blocks until a reader comes: a printer that never answers.
+    const slow = fakeRoot();
+    execFileSync('mkfifo', [path.join(slow, 'dev/rfcomm5')]);
+    const clock = new FakeClock();
+    const pending = linuxPrintChannel({ root: slow, clock }).invoke(
+      'check',
+      new Target('bluetooth', '/dev/rfcomm5', 'x').toJson(),
+    );
+    const failed = expect(pending).rejects.toBeInstanceOf(TimeoutError);
+    await clock.advance(LINUX_CHECK_MS);
+    await failed;
+    // Let the blocked open finish, so no worker thread stays stuck.
+    closeSync(openSync(path.join(slow, 'dev/rfcomm5'), 'r'));
+  });
+
+  it('writes every byte to a serial port unchanged, in raw mode', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-pty-'));
+    const printer = await ptyPrinter(dir);
+    try {
+      const ptyRoot = mkdtempSync(path.join(os.tmpdir(), 'velmo-ptyroot-'));
+      mkdirSync(path.join(ptyRoot, 'dev'));
+      symlinkSync(printer.device, path.join(ptyRoot, 'dev/rfcomm0'));
+      // Every byte value, a terminal's line endings and flow control among them, many times over.
+      const data = new Uint8Array(256 * 200).map((_, i) => i & 0xff);
+      const argument: ChannelMap = new Map(new Target('bluetooth', '/dev/rfcomm0', 'x').toJson());
+      argument.set('data', data);
+      await linuxPrintChannel({ root: ptyRoot }).invoke('send', argument);
+      await printer.receivedAtLeast(data.length);
+      expect(Buffer.compare(printer.received(), Buffer.from(data))).toBe(0);
+    } finally {
+      await printer.close();
+    }
+  });
+});
