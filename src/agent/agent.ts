@@ -5,6 +5,7 @@ import type { SecureStore } from '../platform/secureStore';
 import type { TcpConnector } from '../platform/tcp';
 import type { WakeLock } from '../platform/wakeLock';
 import { send } from '../printer/transport';
+import { receiptBytes, sampleJob } from '../receipt/receipt';
 import { FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject, parseJson } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
@@ -31,11 +32,14 @@ export type Render = (job: JsonObject, options: { cut: boolean }) => Promise<Uin
 /** The job document of the test receipt for a paper code. */
 export type SampleJob = (paper: string) => JsonObject;
 
-/** Everything an agent works through; a test builds its own. */
+/**
+ * Everything an agent works through; a test builds its own. `render` and
+ * `sampleJob` default to the receipt renderer and its test receipt.
+ */
 export interface AgentDeps extends Platform {
   server: PrinterServer;
-  render: Render;
-  sampleJob: SampleJob;
+  render?: Render;
+  sampleJob?: SampleJob;
 }
 
 export const TIMER_MS = 3_000;
@@ -79,14 +83,14 @@ export class PrintAgent {
     deps: AgentDeps,
   ) {
     this.api = deps.server;
-    this.render = deps.render;
+    this.render = deps.render ?? receiptBytes;
     this._store = deps.store;
     this._clock = deps.clock;
     this._wakeLock = deps.wakeLock;
     this._tcp = deps.tcp;
     this._channel = deps.channel;
     this._sendBle = deps.sendBle;
-    this._sampleJob = deps.sampleJob;
+    this._sampleJob = deps.sampleJob ?? sampleJob;
   }
 
   get canPrint(): boolean {
