@@ -1,0 +1,28 @@
+import { type BleContext, sendBle } from '../printer/ble';
+import { nativeBleCentral } from './bleNative';
+import { systemClock } from './clock';
+import type { Platform } from './platform';
+import { nativePrintChannel } from './printChannelNative';
+import { nativeSecureStore } from './secureStoreNative';
+import { nativeTcp } from './tcpNative';
+import { nativeWakeLock } from './wakeLockNative';
+
+/**
+ * The platform on a phone or tablet, built once at the app's start. `ble` is
+ * the one BLE client, shared by the selection flows (scans) and the agent's
+ * sends.
+ */
+export function devicePlatform(): Platform & { ble: BleContext } {
+  const clock = systemClock();
+  const ble: BleContext = { central: nativeBleCentral(), clock };
+  return {
+    store: nativeSecureStore(),
+    clock,
+    wakeLock: nativeWakeLock(),
+    tcp: nativeTcp(),
+    channel: nativePrintChannel(),
+    sendBle: (address, service, characteristic, bytes) =>
+      sendBle(ble, address, service, characteristic, bytes),
+    ble,
+  };
+}
