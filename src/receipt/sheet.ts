@@ -60,7 +60,7 @@ export class Sheet {
   // stacked Vietnamese capitals (Ế, Ỗ) rise up to 0.3 × the font size above a
   // 1.13 line box, and a stripe that culled on the box alone would cut their
   // marks off.
-  private readonly _ink: number[] = [];
+  private readonly _ink = new Map<DrawOp, number>();
   private readonly _paragraphs: SkParagraph[] = [];
   private readonly _linePaint: SkPaint;
   private readonly _fillPaint: SkPaint;
@@ -291,8 +291,9 @@ export class Sheet {
     let top = 0;
     for (let k = 0; k < this.ops.length; k++) {
       const h = this.heights[k];
-      const ink = this._ink[k] ?? 0;
-      if (from < top + h + ink && top - ink < to) this.ops[k](canvas, top);
+      const op = this.ops[k];
+      const ink = this._ink.get(op) ?? 0;
+      if (from < top + h + ink && top - ink < to) op(canvas, top);
       top += h;
     }
   }
@@ -310,7 +311,7 @@ export class Sheet {
     this._running += height;
     this.ops.push(op);
     this.heights.push(height);
-    this._ink.push(ink);
+    this._ink.set(op, ink);
   }
 }
 

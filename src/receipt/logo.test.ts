@@ -1,0 +1,87 @@
+import { PNG } from 'pngjs';
+
+import { FormatError } from '../shared/errors';
+import { decodeBase64, encodedImageSize, logoBytes } from './logo';
+
+describe('decodeBase64', () => {
+  it.each(['', 'QQ==', 'QUI=', 'QUJD', 'AP8A/w+/'])('decodes %j like Node', (text) => {
+    expect(Buffer.from(decodeBase64(text))).toEqual(Buffer.from(text, 'base64'));
+  });
+
+  it.each([
+    ['a length that is not a multiple of 4', 'QUJDR'],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['three padding characters', 'Q==='],
+    ['only padding', '===='],
+    ['stray bits before the padding', 'QR=='],
+    ['a URL-safe letter', 'QUJ-'],
+    ['a line break', 'QUJD\nQUJD'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => decodeBase64(text)).toThrow(FormatError);
+  });
+});
+
+describe('logoBytes', () => {
+  const png = 'data:image/png;base64,QUJD';
+  it('takes the Base64 after the last comma', () => {
+    expect(Array.from(logoBytes(png))).toEqual([0x41, 0x42, 0x43]);
+    expect(Array.from(logoBytes('data:image/jpeg;base64,QUJD'))).toEqual([0x41, 0x42, 0x43]);
+  });
+
+  it.each([
+    ['a GIF', 'data:image/gif;base64,QUJD'],
+    ['jpg for jpeg', 'data:image/jpg;base64,QUJD'],
+    ['an upper-case type', 'data:image/PNG;base64,QUJD'],
+    ['no data', 'data:image/png;base64,'],
+    ['a line break', 'data:image/png;base64,QUJD\nQUJD'],
+    ['a blank', 'data:image/png;base64,QUJD QUJD'],
+    ['a minus', 'data:image/png;base64,QUJ-'],
+    ['an underscore', 'data:image/png;base64,QUJ_'],
+    ['text before the URL', ' data:image/png;base64,QUJD'],
+    ['701 thousand characters and one', 'data:image/png;base64,' + 'A'.repeat(700001 - 22)],
+  ])('refuses %s with "Logo không hợp lệ"', (_name, url) => {
+    expect(() => logoBytes(url)).toThrow(new FormatError('Logo không hợp lệ'));
+  });
+
+  it('lets a URL of exactly 700000 characters through to the Base64 decoder', () => {
+    const url = 'data:image/png;base64,' + 'A'.repeat(700000 - 22);
+    expect(() => logoBytes(url)).toThrow('Invalid Base64 length');
+  });
+});
+
+describe('encodedImageSize', () => {
+  const pngOf = (width: number, height: number) =>
+    new Uint8Array(PNG.sync.write(new PNG({ width, height })));
+
+  // A JPEG's markers up to its frame header: SOI, an APP0 segment, then SOFn.
+  // prettier-ignore
+  const jpegHead = (sof: number, width: number, height: number) =>
+    Uint8Array.from([
+      0xff, 0xd8,
+      0xff, 0xe0, 0x00, 0x04, 0x00, 0x00,
+      0xff, 0xff, // a fill byte
+      0xff, sof, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x01,
+    ]);
+
+  it.each([
+    ['a PNG', pngOf(37, 5), { width: 37, height: 5 }],
+    ['a baseline JPEG', jpegHead(0xc0, 640, 480), { width: 640, height: 480 }],
+    ['a progressive JPEG', jpegHead(0xc2, 300, 1200), { width: 300, height: 1200 }],
+    [
+      'a JPEG whose first SOF-like marker is a Huffman table',
+      Uint8Array.from([0xff, 0xd8, 0xff, 0xc4, 0x00, 0x02, ...jpegHead(0xc1, 9, 8).subarray(2)]),
+      { width: 9, height: 8 },
+    ],
+    ['a PNG of height 0', pngOf(4, 4).map((b, i) => (i >= 20 && i < 24 ? 0 : b)), undefined],
+    [
+      'a JPEG that starts its scan before any frame',
+      Uint8Array.from([0xff, 0xd8, 0xff, 0xda, 0, 2]),
+      undefined,
+    ],
+    ['a cut-off JPEG frame header', jpegHead(0xc0, 640, 480).subarray(0, 15), undefined],
+    ['a GIF', Uint8Array.from(Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')), undefined],
+    ['nothing', new Uint8Array(0), undefined],
+  ])('of %s', (_name, bytes, size) => {
+    expect(encodedImageSize(bytes)).toEqual(size);
+  });
+});

@@ -1,0 +1,74 @@
+import { FormatError } from '../shared/errors';
+import { rasterStripe } from './raster';
+
+/** A stripe of `rows` rows filled with one RGBA colour. */
+function filled(width: number, rows: number, rgba: number[]): Uint8Array {
+  const px = new Uint8Array(width * rows * 4);
+  for (let i = 0; i < px.length; i += 4) px.set(rgba, i);
+  return px;
+}
+
+describe('rasterStripe', () => {
+  it('writes the GS v 0 header and leaves the padding bits of a 460-dot row clear', () => {
+    const out = rasterStripe(filled(460, 128, [0, 0, 0, 255]), 460, 128);
+    expect(Array.from(out.subarray(0, 8))).toEqual([
+      0x1d, 0x76, 0x30, 0x00, 0x3a, 0x00, 0x80, 0x00,
+    ]);
+    expect(out.length).toBe(8 + 58 * 128);
+    for (let y = 0; y < 128; y++) {
+      expect(out[8 + y * 58 + 56]).toBe(0xff);
+      expect(out[8 + y * 58 + 57]).toBe(0xf0);
+    }
+  });
+
+  it.each([
+    ['alpha 127, black', [0, 0, 0, 127], false],
+    ['alpha 128, black', [0, 0, 0, 128], true],
+    ['grey 169', [169, 169, 169, 255], true],
+    ['grey 170', [170, 170, 170, 255], false],
+    ['pure red', [255, 0, 0, 255], true],
+    ['pure green', [0, 255, 0, 255], true],
+    ['pure blue', [0, 0, 255, 255], true],
+    ['yellow', [255, 255, 0, 255], false],
+    ['white', [255, 255, 255, 255], false],
+    ['transparent white', [255, 255, 255, 0], false],
+  ])('prints %s: %p -> %p', (_name, rgba, black) => {
+    const out = rasterStripe(filled(8, 1, rgba), 8, 1);
+    expect(out[8]).toBe(black ? 0xff : 0);
+  });
+
+  it('puts the leftmost dot in the most significant bit, row by row', () => {
+    const width = 20;
+    const px = filled(width, 2, [255, 255, 255, 255]);
+    const dots = [
+      [0, 0],
+      [7, 0],
+      [8, 0],
+      [19, 0],
+      [3, 1],
+    ];
+    for (const [x, y] of dots) px.set([0, 0, 0, 255], (y * width + x) * 4);
+    const out = rasterStripe(px, width, 2);
+    expect(Array.from(out.subarray(8))).toEqual([0x81, 0x80, 0x10, 0x10, 0x00, 0x00]);
+  });
+
+  it('reads a buffer that starts at an odd offset the same way', () => {
+    const px = filled(16, 3, [255, 255, 255, 255]);
+    px.set([10, 10, 10, 255], (1 * 16 + 9) * 4);
+    const shifted = new Uint8Array(px.length + 1).subarray(1);
+    shifted.set(px);
+    expect(rasterStripe(shifted, 16, 3)).toEqual(rasterStripe(px, 16, 3));
+  });
+
+  it.each([
+    ['a buffer one byte short', 8 * 2 * 4 - 1, 8, 2],
+    ['a buffer one byte long', 8 * 2 * 4 + 1, 8, 2],
+    ['no rows', 0, 8, 0],
+    ['129 rows', 8 * 129 * 4, 8, 129],
+    ['a fractional width', 6 * 4, 1.5, 4],
+  ])('refuses %s with "Invalid raster"', (_name, length, width, rows) => {
+    const call = () => rasterStripe(new Uint8Array(length), width, rows);
+    expect(call).toThrow(FormatError);
+    expect(call).toThrow('Invalid raster');
+  });
+});

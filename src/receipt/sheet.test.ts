@@ -1,0 +1,297 @@
+import { PNG } from 'pngjs';
+
+import { decodeEscPos, isBlack, type EscPosPage } from '../../tools/escpos/decode';
+import { FormatError } from '../shared/errors';
+import { Sheet } from './sheet';
+import { loadSkia } from './skia';
+import type { SkiaKit } from './skiaKit';
+
+let kit: SkiaKit;
+beforeAll(async () => {
+  kit = await loadSkia();
+});
+
+async function page(sheet: Sheet, cut = false): Promise<EscPosPage> {
+  const pages = decodeEscPos(await sheet.bytes(cut));
+  expect(pages).toHaveLength(1);
+  return pages[0];
+}
+
+/** Rows [from, to) with at least one printed dot in columns [x0, x1). */
+function inkRows(p: EscPosPage, x0 = 0, x1 = p.width): number[] {
+  const rows: number[] = [];
+  for (let y = 0; y < p.height; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (isBlack(p, x, y)) {
+        rows.push(y);
+        break;
+      }
+    }
+  }
+  return rows;
+}
+
+/** Columns with a printed dot in rows [y0, y1). */
+function inkColumns(p: EscPosPage, y0 = 0, y1 = p.height): number[] {
+  const cols: number[] = [];
+  for (let x = 0; x < p.width; x++) {
+    for (let y = y0; y < y1; y++) {
+      if (isBlack(p, x, y)) {
+        cols.push(x);
+        break;
+      }
+    }
+  }
+  return cols;
+}
+
+/** A spacer block that draws nothing. */
+function space(sheet: Sheet, height: number): void {
+  sheet.ops.push(() => {});
+  sheet.heights.push(height);
+}
+
+function pngUrl(width: number, height: number, rgba = [0, 0, 0, 255]): string {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set(rgba, i);
+  return 'data:image/png;base64,' + PNG.sync.write(png).toString('base64');
+}
+
+describe('Sheet bytes', () => {
+  it.each([
+    [false, [0x1b, 0x40, 0x1b, 0x64, 0x04]],
+    [true, [0x1b, 0x40, 0x1b, 0x64, 0x04, 0x1d, 0x56, 0x00]],
+  ])('of an empty sheet (cut %p) are the frame alone', async (cut, expected) => {
+    expect(Array.from(await new Sheet(kit, 576).bytes(cut))).toEqual(expected);
+  });
+
+  it.each([
+    [200.3, 1, 73],
+    [0.2, 0, 1],
+    [128, 0, 128],
+    [24000, 187, 64],
+  ])(
+    'cut a page %p dots high into %p stripes of 128 rows and one of %p',
+    async (height, full, last) => {
+      const sheet = new Sheet(kit, 384);
+      space(sheet, height);
+      const p = await page(sheet, true);
+      expect(p.stripes).toEqual([...new Array<number>(full).fill(128), last]);
+      expect([p.width, p.feedLines, p.cut]).toEqual([384, 4, true]);
+    },
+  );
+
+  it('refuses a page past 24000 dots, and releases its images', async () => {
+    const sheet = new Sheet(kit, 576);
+    await sheet.logo(pngUrl(4, 2));
+    const [logo] = sheet.images;
+    space(sheet, 24000.5 - sheet.height);
+    await expect(sheet.bytes()).rejects.toThrow(new FormatError('Phiếu quá dài'));
+    expect(sheet.images).toEqual([]);
+    expect(() => logo.width()).toThrow();
+  });
+
+  it('refuses the block that takes the page past 24000 dots as it is added', () => {
+    const sheet = new Sheet(kit, 384);
+    for (let i = 0; i < 3000; i++) sheet.rule();
+    expect(sheet.height).toBe(24000);
+    expect(() => sheet.rule()).toThrow(new FormatError('Phiếu quá dài'));
+    expect(sheet.heights).toHaveLength(3000);
+    sheet.release();
+  });
+});
+
+describe('Sheet blocks', () => {
+  it('draws a rule as a bar 2 dots high across the page', async () => {
+    const sheet = new Sheet(kit, 460);
+    sheet.rule();
+    const p = await page(sheet);
+    expect(p.height).toBe(8);
+    expect(inkRows(p)).toEqual([3, 4]);
+    expect(inkColumns(p)).toHaveLength(460);
+  });
+
+  it('boxes every cell of a row: lines at 0, each separator and width - 1', async () => {
+    const sheet = new Sheet(kit, 384);
+    space(sheet, 10);
+    sheet.row(['', '', ''], [216, 48, 120]);
+    const p = await page(sheet);
+    const h = sheet.heights[1];
+    // Across the middle of the row only the vertical lines print.
+    const middle = 10 + Math.floor(h / 2);
+    const printed = inkColumns(p, middle, middle + 1);
+    for (const x of [0, 216, 264, 383]) expect(printed).toContain(x);
+    // A 1-dot line between two pixel centres half covers both: both may print.
+    expect(printed.filter((x) => ![0, 215, 216, 263, 264, 382, 383].includes(x))).toEqual([]);
+    // The top and bottom lines run the whole width, and nothing else is inside an empty cell.
+    expect(inkColumns(p, 10, 11)).toHaveLength(384);
+    expect(inkColumns(p, 10 + h - 1, 10 + h)).toHaveLength(384);
+    const inside = inkRows(p, 100, 101).filter((y) => y > 11 && y < 10 + h - 2);
+    expect(inside).toEqual([]);
+  });
+
+  it('sizes a row by its tallest cell and aligns cells as their count says', async () => {
+    const sheet = new Sheet(kit, 576);
+    const one = sheet.text('1', false, 21, 100).height;
+    sheet.row(['a', 'b\nc\nd'], [115, 461]);
+    expect(sheet.heights[0]).toBeCloseTo(3 * one + 8, 5);
+    sheet.release();
+  });
+
+  it('adds nothing for an empty line and one line for a blank', () => {
+    const sheet = new Sheet(kit, 576);
+    sheet.line('');
+    expect(sheet.heights).toEqual([]);
+    sheet.line(' ');
+    expect(sheet.heights).toEqual([sheet.text(' ', false, 22, 564).height + 5]);
+    sheet.release();
+  });
+
+  it.each([
+    ['left', 6, 'start'],
+    ['right', 576 - 6, 'end'],
+    ['center', 288, 'middle'],
+  ] as const)('places a %s-aligned line at its margin', async (align, edge, side) => {
+    const sheet = new Sheet(kit, 576);
+    sheet.line('HHHH', { align });
+    const cols = inkColumns(await page(sheet));
+    const [first, last] = [cols[0], cols[cols.length - 1] + 1];
+    if (side === 'start') expect(first - edge).toBeLessThanOrEqual(3);
+    if (side === 'end') expect(edge - last).toBeLessThanOrEqual(3);
+    if (side === 'middle') expect(Math.abs((first + last) / 2 - edge)).toBeLessThanOrEqual(1);
+    expect(first).toBeGreaterThanOrEqual(6);
+    expect(last).toBeLessThanOrEqual(570);
+  });
+
+  it('keeps a pair on one line up to width - 24, and falls back to two lines past it', () => {
+    const probe = new Sheet(kit, 576);
+    const [l, r] = [probe.text('TT', false, 10, 564), probe.text('TT', false, 10, 564)];
+    probe.release();
+    // "TT" at size 10 is a whole number of dots wide, so the boundary can be hit exactly.
+    const width = l.width + r.width + 24;
+    expect(Number.isInteger(width)).toBe(true);
+
+    const fits = new Sheet(kit, width);
+    fits.pair('TT', 'TT', { size: 10 });
+    expect(fits.heights).toEqual([Math.max(l.height, r.height) + 5]);
+    fits.release();
+
+    const wraps = new Sheet(kit, width - 1);
+    wraps.pair('TT', 'TT', { size: 10 });
+    expect(wraps.heights).toEqual([l.height + 5, r.height + 5]);
+    wraps.release();
+  });
+
+  it('prints a pair with an empty left side as the right text alone, at the right', async () => {
+    const sheet = new Sheet(kit, 384);
+    sheet.pair('', 'Số phiếu: 12');
+    expect(sheet.heights).toHaveLength(1);
+    const cols = inkColumns(await page(sheet));
+    expect(cols[0]).toBeGreaterThan(192);
+    expect(cols[cols.length - 1]).toBeLessThan(384 - 6);
+  });
+
+  it('falls back to lines for a pair whose side takes two lines', () => {
+    const sheet = new Sheet(kit, 576);
+    sheet.pair('a\nb', '');
+    expect(sheet.heights).toHaveLength(1);
+    sheet.pair('SL', 'x\ny');
+    expect(sheet.heights).toHaveLength(3);
+    sheet.release();
+  });
+
+  // The marks of stacked capitals rise above the line box; a stripe that
+  // culled on the box alone would cut them off where a block starts just
+  // below a stripe boundary.
+  it('draws a block into the stripe above when its marks reach into it', async () => {
+    const at = async (top: number) => {
+      const sheet = new Sheet(kit, 576);
+      space(sheet, top);
+      sheet.line('ẾỖỮẶ ẾỖỮẶ', { size: 30, bold: true });
+      const p = await page(sheet);
+      return inkRows(p).map((y) => y - top);
+    };
+    const inside = await at(40);
+    expect(Math.min(...inside)).toBeLessThan(0);
+    expect(await at(130)).toEqual(inside);
+  });
+});
+
+describe('Sheet logo', () => {
+  it('scales the image to the width less the margins and draws it at (6, top)', async () => {
+    const sheet = new Sheet(kit, 576);
+    await sheet.logo(pngUrl(10, 5));
+    expect(sheet.heights).toEqual([282 + 5]);
+    const p = await page(sheet);
+    expect(inkRows(p)).toEqual(Array.from({ length: 282 }, (_, y) => y));
+    expect(inkColumns(p)).toEqual(Array.from({ length: 564 }, (_, x) => x + 6));
+  });
+
+  it('draws a transparent logo background white', async () => {
+    const sheet = new Sheet(kit, 384);
+    await sheet.logo(pngUrl(4, 4, [0, 0, 0, 0]));
+    expect(inkRows(await page(sheet))).toEqual([]);
+  });
+
+  it.each([
+    [100, 200, true],
+    [100, 205, false],
+  ])('takes a %p x %p logo at 576 dots: %p (at most 1152 high)', async (w, h, ok) => {
+    const sheet = new Sheet(kit, 576);
+    const logo = sheet.logo(pngUrl(w, h));
+    if (ok) {
+      await logo;
+      expect(sheet.heights).toEqual([(564 * h) / w + 5]);
+    } else {
+      await expect(logo).rejects.toThrow(new FormatError('Logo quá cao'));
+      expect(sheet.heights).toEqual([]);
+    }
+    sheet.release();
+  });
+
+  it('refuses a too-high logo from its header alone, before any pixel is decoded', async () => {
+    // A PNG signature and IHDR claiming 10 x 100000, with no image data at all.
+    const png = PNG.sync.write(new PNG({ width: 10, height: 1 })).subarray(0, 33);
+    png.writeUInt32BE(100000, 20);
+    const url = 'data:image/png;base64,' + Buffer.from(png).toString('base64');
+    const sheet = new Sheet(kit, 384);
+    await expect(sheet.logo(url)).rejects.toThrow(new FormatError('Logo quá cao'));
+  });
+
+  it('decodes a JPEG logo', async () => {
+    const surface = kit.surface(40, 20, true);
+    surface.getCanvas().clear(kit.Skia.Color('black'));
+    const jpeg = surface.makeImageSnapshot().encodeToBytes(3 as never, 90);
+    surface.dispose();
+    const sheet = new Sheet(kit, 460);
+    await sheet.logo('data:image/jpeg;base64,' + Buffer.from(jpeg).toString('base64'));
+    expect(sheet.heights).toEqual([224 + 5]);
+    expect(inkRows(await page(sheet))).toHaveLength(224);
+  });
+
+  it.each([
+    ['an unreadable header', 'data:image/png;base64,QUJD'],
+    [
+      'a header without pixels',
+      'data:image/png;base64,' +
+        PNG.sync
+          .write(new PNG({ width: 2, height: 2 }))
+          .subarray(0, 33)
+          .toString('base64'),
+    ],
+  ])('fails on %s like an undecodable image', async (_name, url) => {
+    const sheet = new Sheet(kit, 384);
+    await expect(sheet.logo(url)).rejects.toThrow('Invalid image data');
+    expect(sheet.images).toEqual([]);
+  });
+
+  it('refuses an image with more source pixels than the phone can decode', async () => {
+    const png = PNG.sync.write(new PNG({ width: 1, height: 1 })).subarray(0, 33);
+    png.writeUInt32BE(20000, 16);
+    png.writeUInt32BE(20000, 20);
+    const sheet = new Sheet(kit, 384);
+    await expect(
+      sheet.logo('data:image/png;base64,' + Buffer.from(png).toString('base64')),
+    ).rejects.toThrow(new FormatError('Logo không hợp lệ'));
+  });
+});
