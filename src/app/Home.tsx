@@ -44,11 +44,18 @@ export function Home({ deps, WebPage, onState }: HomeProps) {
 
   const running = home.agent.running;
   const routes = [
-    { key: 'web', title: 'Velmo', focusedIcon: 'storefront', unfocusedIcon: 'storefront-outline' },
+    {
+      key: 'web',
+      title: 'Velmo',
+      focusedIcon: 'storefront',
+      unfocusedIcon: 'storefront-outline',
+      testID: 'tab-web',
+    },
     {
       key: 'printer',
       title: printerTabLabel(running),
       focusedIcon: running ? 'printer' : 'printer-outline',
+      testID: 'tab-printer',
     },
   ];
 

@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Card,
+  Switch,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import type { _HomeState } from './homeState';
 import { type ButtonId, type Icon, type PanelItem, printerPanel } from './panel';
@@ -65,9 +73,32 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
         </Text>
       );
     case 'button':
+      if (item.look === 'text') {
+        // A link-like button whose long label wraps instead of being cut off.
+        return (
+          <TouchableRipple
+            onPress={() => press(home, item.id)}
+            disabled={!item.enabled}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !item.enabled }}
+            style={styles.link}
+            borderless
+          >
+            <Text
+              variant="labelLarge"
+              style={{
+                color: item.enabled ? theme.colors.primary : theme.colors.onSurfaceDisabled,
+                textAlign: 'center',
+              }}
+            >
+              {item.text}
+            </Text>
+          </TouchableRipple>
+        );
+      }
       return (
         <Button
-          mode={item.look === 'filled' ? 'contained' : item.look === 'text' ? 'text' : 'outlined'}
+          mode={item.look === 'filled' ? 'contained' : 'outlined'}
           icon={icon(item.icon)}
           disabled={!item.enabled}
           onPress={() => press(home, item.id)}
@@ -152,4 +183,5 @@ const styles = StyleSheet.create({
   prominent: { paddingVertical: 6 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1 },
+  link: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 20 },
 });
