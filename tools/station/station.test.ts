@@ -1,0 +1,319 @@
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { ptyPrinter, type PtyPrinter } from '../../src/platform/fixtures/ptyPrinter';
+import type { Json, JsonObject } from '../../src/shared/json';
+import { decodeEscPos } from '../escpos/decode';
+import { documentFor } from '../simulator/documents';
+import { type Simulator, startSimulator } from '../simulator/simulator';
+import { STORE_FILE } from './fileStore';
+import {
+  allOutput,
+  caFile,
+  type Outcome,
+  spawnStation,
+  station,
+  type StationEnv,
+  tcpPrinter,
+  type TcpPrinter,
+  tempDir,
+} from './fixtures/harness';
+import { TEST_DEVICE_ROOT, TEST_TCP_ROUTE } from './station';
+
+jest.setTimeout(180_000);
+
+const PRINTER_IP = '192.168.50.10';
+const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
+
+/** Status lines of an outcome, without their time stamps. */
+const statusLines = (o: Outcome) =>
+  o.stdout
+    .split('\n')
+    .filter((l) => STAMP.test(l))
+    .map((l) => l.replace(STAMP, ''));
+
+const tokens: string[] = [];
+const closers: (() => Promise<void>)[] = [];
+
+afterAll(async () => {
+  for (const close of closers.reverse()) await close();
+  // Not one status line, dialog or error of any run above showed a printer token.
+  for (const token of tokens) for (const out of allOutput) expect(out.includes(token)).toBe(false);
+});
+
+async function simulator(): Promise<Simulator> {
+  const sim = await startSimulator();
+  closers.push(() => sim.close());
+  return sim;
+}
+
+/** A station with its own configuration folder, talking to `sim`. */
+function settings(sim: Simulator, env: Record<string, string> = {}): StationEnv {
+  const dir = tempDir('velmo-station-');
+  return { server: sim.origin, caFile: caFile(dir, sim.ca), config: path.join(dir, 'config'), env };
+}
+
+async function ok(s: StationEnv, args: string[]): Promise<Outcome> {
+  const o = await station(s, args);
+  expect({ code: o.code, stderr: o.stderr }).toEqual({ code: 0, stderr: '' });
+  return o;
+}
+
+/** Pairs, chooses the printer and confirms a test print. */
+async function ready(sim: Simulator, s: StationEnv, printer: string[]): Promise<void> {
+  await ok(s, ['pair', sim.codes[0]]);
+  tokens.push(sim.devices[0].token as string);
+  await ok(s, ['--yes', 'printer', ...printer, '--cut', '+', 'test']);
+}
+
+async function networkPrinter(): Promise<TcpPrinter> {
+  const p = await tcpPrinter();
+  closers.push(() => p.close());
+  return p;
+}
+
+/** A pseudo-terminal printer reachable as /dev/rfcomm0 under a device root. */
+async function serialPrinter(): Promise<{ printer: PtyPrinter; root: string }> {
+  const dir = tempDir('velmo-serial-');
+  const printer = await ptyPrinter(dir);
+  closers.push(() => printer.close());
+  const root = path.join(dir, 'root');
+  mkdirSync(path.join(root, 'dev'), { recursive: true });
+  symlinkSync(printer.device, path.join(root, 'dev/rfcomm0'));
+  mkdirSync(path.join(root, 'sys/class/tty/rfcomm0'), { recursive: true });
+  writeFileSync(path.join(root, 'sys/class/tty/rfcomm0/address'), '00:11:22:33:44:55\n');
+  return { printer, root };
+}
+
+/** An order long enough that its bytes can't all wait in the terminal's buffers. */
+function longOrder(): [string, Json][] {
+  const doc = documentFor('order', 90);
+  const payload = doc.find(([k]) => k === 'payload')?.[1] as JsonObject;
+  const items = payload.get('items') as Json[];
+  payload.set(
+    'items',
+    Array.from({ length: 90 }, (_, i) => items[i % items.length]),
+  );
+  return doc;
+}
+
+describe('velmo-station', () => {
+  it('pairs, saves a network printer, asks the test question, and prints one job', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+
+    const paired = await ok(s, ['pair', `  ${sim.codes[0]} `]);
+    tokens.push(sim.devices[0].token as string);
+    expect(paired.stdout).toMatch(
+      new RegExp(STAMP.source + 'Đã ghép nối — chọn và in thử máy in tại quán này$', 'm'),
+    );
+    expect(statusLines(await ok(s, ['printer', 'tcp', PRINTER_IP, '--cut']))).toEqual([
+      'Đã lưu máy in mạng — hãy in thử',
+    ]);
+
+    // No terminal and no --yes: the dialog counts as closed, the test stays unconfirmed.
+    const unanswered = await ok(s, ['test']);
+    expect(statusLines(unanswered)).toEqual([
+      'Đã gửi phiếu thử; kiểm tra giấy thật.',
+      'Chưa xác nhận máy in',
+    ]);
+    expect(unanswered.stdout).toContain(
+      'Đã kiểm tra phiếu thử?\nChỉ xác nhận nếu máy in đúng quán, đúng khổ giấy và phiếu thử đã ra giấy đầy đủ.',
+    );
+    expect(statusLines(await ok(s, ['test', '--yes']))).toEqual([
+      'Đã gửi phiếu thử; kiểm tra giấy thật.',
+      'Máy in đã được xác nhận',
+    ]);
+
+    expect(statusLines(await ok(s, ['once']))).toEqual(['Không có phiếu đang chờ']);
+    const job = sim.enqueue('receipt');
+    expect(statusLines(await ok(s, ['once']))).toEqual([`Đã gửi phiếu ${job.id} tới máy in`]);
+    expect(sim.job(job.id)?.state).toBe('printed');
+
+    // Two test pages and the job, each a whole page ending in a cut.
+    expect(printer.connections).toHaveLength(3);
+    for (const bytes of printer.connections) {
+      const pages = decodeEscPos(bytes);
+      expect(pages).toHaveLength(1);
+      expect(pages[0]).toMatchObject({ width: 576, cut: true });
+    }
+
+    expect((await ok(s, ['status'])).stdout.split('\n')).toEqual([
+      'In tự động đã tắt',
+      'Đã lưu cấu hình — chưa bật in',
+      'Quán in: cn-01',
+      'Thiết bị: 101',
+      'Nhiệm vụ: Quầy thu ngân 1 · Khổ: K80',
+      `Máy in: Máy in ${PRINTER_IP}`,
+      'Đã xác nhận in thử',
+      '',
+    ]);
+  });
+
+  it.each<[string, string[], number, RegExp]>([
+    ['a plain-http server', ['--server', 'http://127.0.0.1:1', 'status'], 2, /https/],
+    ['no server for a claim', ['once'], 2, /--server/],
+    ['a BLE printer', ['printer', 'ble', 'AA:BB'], 2, /Bluetooth LE/],
+    ['an unknown command', ['print'], 2, /Lệnh không rõ/],
+    [
+      'an upper-case code',
+      ['pair', 'A'.repeat(32)],
+      1,
+      /^Lỗi: FormatException: Mã gồm 32 ký tự hex$/m,
+    ],
+    [
+      'a public printer address',
+      ['printer', 'tcp', '8.8.8.8'],
+      1,
+      /^Lỗi: Bad state: Dừng in hoặc kiểm tra thiết bị và hàng đợi$/m,
+    ],
+    [
+      'a test before any printer',
+      ['test'],
+      1,
+      /^Lỗi: Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in$/m,
+    ],
+  ])('refuses %s', async (_, args, code, message) => {
+    const sim = await simulator();
+    const s = settings(sim);
+    const usesServer = args.includes('pair');
+    const o = await station(usesServer ? s : { config: s.config }, args);
+    expect(o.code).toBe(code);
+    expect(o.stderr).toMatch(message);
+    expect(sim.requests).toHaveLength(0);
+  });
+
+  it('prints a job of every kind with run, and a SIGTERM during a send lets it finish', async () => {
+    const sim = await simulator();
+    const { printer, root } = await serialPrinter();
+    const s = settings(sim, { [TEST_DEVICE_ROOT]: root });
+    await ok(s, ['pair', sim.codes[0]]);
+    tokens.push(sim.devices[0].token as string);
+
+    // Without a device and without a terminal: the list, and nothing chosen.
+    const listed = await ok(s, ['printer', 'bluetooth']);
+    expect(listed.stdout).toContain(
+      'Máy in Bluetooth đã ghép nối\n1) rfcomm0 00:11:22:33:44:55 (/dev/rfcomm0)\n',
+    );
+    expect(statusLines(listed)).toEqual([]);
+    await ok(s, ['--yes', 'printer', 'bluetooth', 'rfcomm0', '--cut', '+', 'test']);
+
+    const long = sim.enqueue({ document: longOrder() });
+    const every = sim.enqueueEvery();
+
+    await printer.command('hold');
+    const first = spawnStation(s, ['run']);
+    await first.stdout.waitFor(/Đang nhận phiếu$/);
+    await printer.events.waitFor(/^held$/);
+    // The long order is being written and the printer has stopped reading: stop now.
+    first.child.kill('SIGTERM');
+    await first.stdout.waitFor(/Đã tắt nhận phiếu mới$/);
+    expect(first.stdout.text).not.toContain('Đã gửi phiếu');
+    await printer.command('resume');
+    const stopped = await first.done;
+    expect({ code: stopped.code, stderr: stopped.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(statusLines(stopped)).toEqual([
+      'Đang nhận phiếu',
+      'Đã tắt nhận phiếu mới',
+      `Đã gửi phiếu ${long.id} tới máy in`,
+    ]);
+    expect(sim.job(long.id)?.state).toBe('printed');
+    expect(every.every((j) => j.state === 'queued' && j.claimed === 0)).toBe(true);
+
+    const second = spawnStation(s, ['run']);
+    await second.stdout.waitFor(/Đang nhận phiếu$/);
+    // While it prints, only looking is allowed beside it.
+    const beside = await station(s, ['once']);
+    expect(beside.code).toBe(1);
+    expect(beside.stderr).toMatch(/^Lỗi: .*trạm in khác/);
+    expect((await ok(s, ['status'])).stdout).toContain('Máy in: rfcomm0 00:11:22:33:44:55');
+    for (const job of every) await second.stdout.waitFor(new RegExp(`Đã gửi phiếu ${job.id} `));
+    second.child.kill('SIGINT');
+    expect((await second.done).code).toBe(0);
+    expect(every.map((j) => sim.job(j.id)?.state)).toEqual(every.map(() => 'printed'));
+
+    await printer.receivedAtLeast(1);
+    const pages = decodeEscPos(printer.received());
+    // The test page, the long order and one page of every kind, each whole and cut.
+    expect(pages).toHaveLength(2 + every.length);
+    expect(pages.every((p) => p.cut && p.width === 576 && p.height > 100)).toBe(true);
+    expect(pages[1].height).toBeGreaterThan(3 * pages[0].height);
+  });
+
+  it('leaves a review pending when the printer drops the connection, and refuses to forget', async () => {
+    const sim = await simulator();
+    const { printer, root } = await serialPrinter();
+    const s = settings(sim, { [TEST_DEVICE_ROOT]: root });
+    await ready(sim, s, ['bluetooth', '/dev/rfcomm0']);
+    const job = sim.enqueue({ document: longOrder() });
+
+    await printer.command('drop');
+    const run = await station(s, ['run']);
+    expect(run.code).toBe(4);
+    expect(statusLines(run)).toEqual([
+      'Đang nhận phiếu',
+      'Chưa xác nhận in — kiểm tra giấy; không tự in lại',
+    ]);
+    expect(sim.job(job.id)).toMatchObject({ state: 'uncertain', claimed: 1 });
+
+    const status = await ok(s, ['status']);
+    expect(status.stdout).toContain('Cần kiểm tra phiếu trước khi bật lại\n');
+    expect(status.stdout).toContain(
+      'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
+    );
+    const forget = await station(s, ['forget', '--yes']);
+    expect(forget.code).toBe(1);
+    expect(forget.stderr).toBe('Lỗi: Bad state: Kiểm tra phiếu hiện tại trước khi xóa cấu hình\n');
+    const once = await station(s, ['once']);
+    expect(once.stderr).toBe('Lỗi: Bad state: Dừng in tự động và xác nhận máy in trước\n');
+
+    // Without an answer nothing changes; with one the warning goes, and so does the test confirmation.
+    expect(statusLines(await ok(s, ['review']))).toEqual([]);
+    expect(statusLines(await ok(s, ['review', '--yes']))).toEqual([
+      'Đã bỏ cảnh báo cục bộ, không tự in lại phiếu',
+    ]);
+    expect((await ok(s, ['status'])).stdout).toContain('Cần xác nhận in thử trước khi bật tự động');
+    expect(statusLines(await ok(s, ['forget', '--yes']))).toEqual(['Đã xóa cấu hình trên máy']);
+    expect((await ok(s, ['status'])).stdout).toContain('Quán in: Chưa ghép nối\n');
+    expect(sim.job(job.id)?.claimed).toBe(1);
+  });
+
+  it('stops with its own exit code when the server refuses the claim, and prints nothing', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+    await ready(sim, s, ['tcp', PRINTER_IP]);
+    sim.enqueue('order');
+    sim.fault('claim', { kind: 'status', status: 401 });
+    const run = await station(s, ['run']);
+    expect(run.code).toBe(3);
+    expect(statusLines(run)).toEqual(['Đang nhận phiếu', 'Lỗi server HTTP 401']);
+    expect(printer.connections).toHaveLength(1); // the test page only
+  });
+
+  it('refuses to print from a damaged store, with the restore failure message', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+    await ready(sim, s, ['tcp', PRINTER_IP]);
+    sim.enqueue('receipt');
+    const file = path.join(s.config, STORE_FILE);
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 1] ^= 0x40;
+    writeFileSync(file, bytes);
+    const requests = sim.requests.length;
+
+    for (const command of ['once', 'run']) {
+      const o = await station(s, [command]);
+      expect(o.code).toBe(1);
+      expect(statusLines(o)).toEqual([
+        'Không đọc được cấu hình bảo mật. Khởi động lại app; chưa được phép gửi phiếu.',
+      ]);
+      expect(o.stderr).toMatch(/^Lỗi: .+\n$/);
+    }
+    expect(sim.requests).toHaveLength(requests);
+    expect(printer.connections).toHaveLength(1); // the test page only
+    expect(readFileSync(file)).toEqual(bytes);
+  });
+});
