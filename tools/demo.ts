@@ -1,0 +1,124 @@
+// The main job on a desktop: `npm run demo [-- --out <folder>]`.
+// Starts the store simulator and a virtual network printer, then drives a
+// PrintAgent over the Node platform through pairing, the printer choice, the
+// test print and its confirmation, and automatic printing of one job of every
+// kind. Prints every status line as it comes and leaves one PNG per printed
+// page in the folder it names at the end.
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { PrintAgent } from '../src/agent/agent';
+import { PrinterApi } from '../src/agent/api';
+import { Target } from '../src/agent/target';
+import { systemClock } from '../src/platform/clock';
+import { nodeHttpsClient } from '../src/platform/httpsNode';
+import { nodePlatform } from '../src/platform/node';
+import { routedTcp } from '../src/platform/routedTcp';
+import { MemoryStore } from '../src/platform/secureStore';
+import { nodeTcp } from '../src/platform/tcpNode';
+import { errorText } from '../src/shared/errors';
+import { startSimulator } from './simulator/simulator';
+import { startVirtualPrinter } from './virtualPrinter/printer';
+
+const PRINTER_ADDRESS = '192.168.1.50';
+const PRINTER_PORT = 9100;
+const LIMIT_MS = 120_000;
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { out: { type: 'string', default: 'out/demo' } } });
+  const out = resolve(values.out);
+  const clock = systemClock();
+  const started = clock.now();
+  const say = (line: string) => {
+    const s = ((clock.now() - started) / 1000).toFixed(1).padStart(5);
+    console.log(`[${s}s] ${line}`);
+  };
+
+  const sim = await startSimulator({ seed: 1 });
+  const printer = await startVirtualPrinter();
+  say(
+    `store simulator at ${sim.origin}, virtual printer listening on ${printer.host}:${printer.port}`,
+  );
+  say(
+    `note: the printer is chosen as ${PRINTER_ADDRESS}:${PRINTER_PORT} (a private address, as the ` +
+      `agent requires); the demo's TCP connector routes that address to the virtual printer on ` +
+      `${printer.host}:${printer.port}`,
+  );
+
+  const platform = nodePlatform({
+    store: new MemoryStore(),
+    clock,
+    tcp: routedTcp(nodeTcp(), (host, port) =>
+      host === PRINTER_ADDRESS && port === PRINTER_PORT
+        ? { host: printer.host, port: printer.port }
+        : { host, port },
+    ),
+  });
+  const server = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
+  const agent = new PrintAgent((text) => say(`status: ${text}`), { ...platform, server });
+
+  try {
+    await agent.restore();
+    say(`restored: ${agent.token === null ? 'not paired' : 'paired'}, paper ${agent.paper}`);
+
+    await agent.pair(sim.codes[0]);
+    say(
+      `paired as "${agent.station}" (device ${agent.deviceId}, branch ${agent.branch}), paper ${agent.paper}`,
+    );
+
+    await agent.select(
+      new Target('tcp', PRINTER_ADDRESS, 'Máy in quầy (ảo)', '', '', PRINTER_PORT, true),
+    );
+    say(`printer chosen: ${agent.target?.name} at ${PRINTER_ADDRESS}:${PRINTER_PORT}`);
+
+    await agent.test();
+    await printer.delivered(1);
+    say(`test receipt arrived: ${describe(printer.deliveries[0].pages)}`);
+    await agent.confirmTest();
+    say('test receipt confirmed on paper');
+
+    const jobs = sim.enqueueEvery();
+    say(`queued ${jobs.length} jobs: ${jobs.map((j) => j.variant).join(', ')}`);
+    agent.start();
+    say('automatic printing on');
+
+    const deadline = clock.now() + LIMIT_MS;
+    while (sim.totals().printed < jobs.length) {
+      if (!agent.running)
+        throw new Error('automatic printing stopped before every job was printed');
+      if (clock.now() > deadline) throw new Error('not every job was printed in time');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    agent.stop();
+    say(`all ${jobs.length} jobs printed and acknowledged; automatic printing off`);
+
+    rmSync(out, { recursive: true, force: true });
+    const files = await printer.writePngs(out);
+    for (const [i, d] of printer.deliveries.entries()) {
+      if (!d.complete || d.error !== undefined)
+        throw new Error(`receipt ${i + 1} arrived damaged: ${d.error}`);
+    }
+    say(`${files.length} printed pages written as PNG to ${out}`);
+    return 0;
+  } catch (e) {
+    say(`demo failed: ${errorText(e)}`);
+    return 1;
+  } finally {
+    agent.dispose();
+    await printer.close();
+    await sim.close();
+  }
+}
+
+function describe(pages: readonly { width: number; height: number; cut: boolean }[]): string {
+  return pages.map((p) => `${p.width}×${p.height} dots${p.cut ? ', cut' : ''}`).join('; ');
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(errorText(e));
+    process.exit(1);
+  },
+);
