@@ -6,6 +6,7 @@ import type { Json, JsonObject } from '../../src/shared/json';
 import { decodeEscPos } from '../escpos/decode';
 import { documentFor } from '../simulator/documents';
 import { type Simulator, startSimulator } from '../simulator/simulator';
+import { startVirtualPrinter, type VirtualPrinter } from '../virtualPrinter/printer';
 import { STORE_FILE } from './fileStore';
 import {
   allOutput,
@@ -14,8 +15,6 @@ import {
   spawnStation,
   station,
   type StationEnv,
-  tcpPrinter,
-  type TcpPrinter,
   tempDir,
 } from './fixtures/harness';
 import { TEST_DEVICE_ROOT, TEST_TCP_ROUTE } from './station';
@@ -66,8 +65,8 @@ async function ready(sim: Simulator, s: StationEnv, printer: string[]): Promise<
   await ok(s, ['--yes', 'printer', ...printer, '--cut', '+', 'test']);
 }
 
-async function networkPrinter(): Promise<TcpPrinter> {
-  const p = await tcpPrinter();
+async function networkPrinter(): Promise<VirtualPrinter> {
+  const p = await startVirtualPrinter();
   closers.push(() => p.close());
   return p;
 }
@@ -132,11 +131,13 @@ describe('velmo-station', () => {
     expect(sim.job(job.id)?.state).toBe('printed');
 
     // Two test pages and the job, each a whole page ending in a cut.
-    expect(printer.connections).toHaveLength(3);
-    for (const bytes of printer.connections) {
-      const pages = decodeEscPos(bytes);
-      expect(pages).toHaveLength(1);
-      expect(pages[0]).toMatchObject({ width: 576, cut: true });
+    await printer.delivered(3);
+    expect(printer.deliveries).toHaveLength(3);
+    for (const d of printer.deliveries) {
+      expect(d.complete).toBe(true);
+      expect(d.error).toBeUndefined();
+      expect(d.pages).toHaveLength(1);
+      expect(d.pages[0]).toMatchObject({ width: 576, cut: true });
     }
 
     expect((await ok(s, ['status'])).stdout.split('\n')).toEqual([
@@ -289,7 +290,7 @@ describe('velmo-station', () => {
     const run = await station(s, ['run']);
     expect(run.code).toBe(3);
     expect(statusLines(run)).toEqual(['Đang nhận phiếu', 'Lỗi server HTTP 401']);
-    expect(printer.connections).toHaveLength(1); // the test page only
+    expect(printer.deliveries).toHaveLength(1); // the test page only
   });
 
   it('refuses to print from a damaged store, with the restore failure message', async () => {
@@ -313,7 +314,7 @@ describe('velmo-station', () => {
       expect(o.stderr).toMatch(/^Lỗi: .+\n$/);
     }
     expect(sim.requests).toHaveLength(requests);
-    expect(printer.connections).toHaveLength(1); // the test page only
+    expect(printer.deliveries).toHaveLength(1); // the test page only
     expect(readFileSync(file)).toEqual(bytes);
   });
 });

@@ -7,6 +7,7 @@ import type { Platform } from '../../src/platform/platform';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import type { SecureStore } from '../../src/platform/secureStore';
 import { linuxPrintChannel } from '../../src/platform/printChannelLinux';
+import { routedTcp } from '../../src/platform/routedTcp';
 import type { TcpConnector } from '../../src/platform/tcp';
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { noWakeLock } from '../../src/platform/wakeLock';
@@ -86,10 +87,5 @@ function tcpConnector(routes: string | undefined): TcpConnector {
       throw new Error(`${TEST_TCP_ROUTE}: not "a.b.c.d:port=127.0.0.1:port": ${pair}`);
     table.set(`${m[1]}:${m[2]}`, { host: '127.0.0.1', port: Number(m[3]) });
   }
-  return {
-    connect(host, port) {
-      const to = table.get(`${host}:${port}`) ?? { host, port };
-      return tcp.connect(to.host, to.port);
-    },
-  };
+  return routedTcp(tcp, (host, port) => table.get(`${host}:${port}`) ?? { host, port });
 }
