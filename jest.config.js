@@ -16,6 +16,13 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src/app'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      // Screens that reach the agent reach the renderer too: draw with the
+      // headless Skia build there as well, not the phone's native one.
+      moduleNameMapper: {
+        '^\\./skia$': '<rootDir>/src/receipt/skia.ts',
+        // The headless build's scene container, not the one that needs JSI.
+        '^\\./Container$': '<rootDir>/node_modules/@shopify/react-native-skia/lib/commonjs/sksg/Container.js',
+      },
     },
   ],
 };
