@@ -1,0 +1,150 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TCP_TARGET } from '../agent/fixtures/harness';
+import { MemoryStore } from '../platform/secureStore';
+import { jsonObject } from '../shared/json';
+import { homeSeams, storeConfig } from './fixtures/home';
+import { Home } from './Home';
+import type { _HomeState } from './homeState';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Stands in for the platform's web view: the rules live in `web`, not in the drawing. */
+const FakeWebPage = () => <View testID="web-page" />;
+
+async function renderHome(store = new MemoryStore()) {
+  const seams = homeSeams(store);
+  let state: _HomeState | undefined;
+  const view = await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <Home deps={seams.deps} WebPage={FakeWebPage} onState={(h) => (state = h)} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(() => seams.settle());
+  // The tab bar takes presses only once it has been laid out.
+  await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+  });
+  return { ...seams, view, home: state! };
+}
+
+const settle = (s: { settle: () => Promise<void> }) => act(() => s.settle());
+
+describe('Home', () => {
+  it('switches titles and top-bar actions with the tab, keeping both pages', async () => {
+    const s = await renderHome();
+    expect(screen.getByText('Velmo Manager')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Quay lại')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    expect(screen.queryByText('Velmo Manager')).toBeNull();
+    expect(screen.queryByLabelText('Quay lại')).toBeNull();
+    expect(screen.getAllByText('Máy in').length).toBeGreaterThan(0);
+    // The web page stays mounted while the panel is shown.
+    expect(screen.getByTestId('web-page', { includeHiddenElements: true })).toBeTruthy();
+    expect(s.home.tab).toBe(1);
+  });
+
+  it('labels the printer tab ON while printing, until the cycle stops it by itself', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const s = await renderHome(store);
+    // The first claim, once let through, asks for another paper: the cycle
+    // switches printing off by itself.
+    let answerClaim = () => {};
+    s.answers.claim = () =>
+      new Promise((resolve) => {
+        answerClaim = () =>
+          resolve(
+            jsonObject([
+              ['requires_paper_confirmation', true],
+              ['paper_size', 'k58'],
+            ]),
+          );
+      });
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    await fireEvent.press(screen.getByText('Bật in tự động'));
+    expect(screen.getAllByText('Máy in • ON').length).toBeGreaterThan(0);
+    answerClaim();
+    await settle(s);
+    expect(screen.getByTestId('status')).toHaveTextContent(
+      'Khổ giấy đã đổi — in thử lại trước khi bật; phiếu vẫn đang chờ',
+    );
+    expect(screen.queryAllByText('Máy in • ON')).toEqual([]);
+  });
+
+  it('shows the progress bar until a report of 100 and again for a new load', async () => {
+    const s = await renderHome();
+    expect(screen.getByTestId('web-progress')).toBeOnTheScreen();
+    await act(() => s.home.web.progress(100));
+    expect(screen.queryByTestId('web-progress')).toBeNull();
+    await act(() => s.home.web.progress(10));
+    expect(screen.getByTestId('web-progress')).toBeOnTheScreen();
+  });
+
+  it('asks before forgetting, and its negative button changes nothing', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const s = await renderHome(store);
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    await fireEvent.press(screen.getByText('Xóa cấu hình thiết bị này'));
+    expect(screen.getByText('Ngắt ghép nối?')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Hủy'));
+    await settle(s);
+    expect(screen.queryByText('Ngắt ghép nối?')).toBeNull();
+    expect(s.home.agent.token).not.toBeNull();
+
+    await fireEvent.press(screen.getByText('Xóa cấu hình thiết bị này'));
+    await fireEvent.press(screen.getByText('Xóa cấu hình'));
+    await settle(s);
+    expect(screen.getByTestId('status')).toHaveTextContent('Đã xóa cấu hình trên máy');
+    expect(screen.getByText('Máy in: Chưa chọn')).toBeOnTheScreen();
+  });
+
+  it('ignores presses on disabled controls', async () => {
+    const s = await renderHome();
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    // Nothing is paired, so nothing can be printed or tested.
+    await fireEvent.press(screen.getByText('In thử — không phát sinh giao dịch'));
+    await fireEvent.press(screen.getByText('Nhận và in 1 phiếu đang chờ'));
+    await settle(s);
+    expect(s.tcp.written).toEqual([]);
+    expect(s.server.calls).toEqual([]);
+    expect(screen.getByTestId('status')).toHaveTextContent('Chưa ghép nối');
+  });
+
+  it('shows a picker and takes the tapped option', async () => {
+    const s = await renderHome();
+    s.channel.script = async ({ method }) =>
+      method === 'list'
+        ? [
+            new Map([
+              ['address', 'usb:1'],
+              ['name', 'XP-80 USB'],
+            ]),
+          ]
+        : undefined;
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    await fireEvent.press(screen.getByText('USB / OTG'));
+    await settle(s);
+    expect(screen.getByText('Máy in USB')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('XP-80 USB'));
+    await settle(s);
+    expect(screen.getByTestId('status')).toHaveTextContent('Đã chọn máy in');
+    expect(screen.getByText('Máy in: XP-80 USB')).toBeOnTheScreen();
+  });
+
+  it('disposes of the state when the screen goes away', async () => {
+    const s = await renderHome();
+    await s.view.unmount();
+    expect(s.server.closed).toBe(true);
+    expect(s.lifecycle.subscribed).toBe(0);
+  });
+});
