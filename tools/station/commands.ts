@@ -73,9 +73,15 @@ export class Session {
     readonly options: { cut: boolean },
   ) {}
 
-  /** The agent's status callback. */
+  /**
+   * The agent's status callback. A report that repeats the one before is
+   * not written again: an idle station says "Đang chờ phiếu" every three
+   * seconds, which would bury the lines that matter in its log.
+   */
   report = (text: string): void => {
+    const repeated = text === this.lastReport && text === this.status;
     this.lastReport = text;
+    if (repeated) return;
     this.say(text);
   };
 

@@ -11,6 +11,7 @@ import { STORE_FILE } from './fileStore';
 import {
   allOutput,
   caFile,
+  onTerminal,
   type Outcome,
   spawnStation,
   station,
@@ -150,6 +151,22 @@ describe('velmo-station', () => {
       'Đã xác nhận in thử',
       '',
     ]);
+  });
+
+  it.each([
+    ['the positive button', '2\n', true],
+    ['the negative button', '1\n', false],
+    ['no answer', '\n', false],
+  ])('asks the forget dialog on a terminal: %s', async (_, typed, forgotten) => {
+    const s = { config: path.join(tempDir('velmo-tty-'), 'config') };
+    await ok(s, ['printer', 'tcp', PRINTER_IP]);
+    const o = await onTerminal(s, ['forget'], typed);
+    expect(o.code).toBe(0);
+    expect(o.stdout).toContain('Ngắt ghép nối?');
+    expect(o.stdout).toMatch(/1\) Hủy +2\) Xóa cấu hình/);
+    expect((await ok(s, ['status'])).stdout).toContain(
+      forgotten ? 'Máy in: Chưa chọn' : `Máy in: Máy in ${PRINTER_IP}`,
+    );
   });
 
   it.each<[string, string[], number, RegExp]>([
