@@ -30,6 +30,8 @@ export interface VirtualPrinter {
   readonly port: number;
   /** Every connection that ended, in order. */
   readonly deliveries: readonly Delivery[];
+  /** Connections still open (a stalled one among them until the stall ends). */
+  readonly open: number;
   /** Every page of every delivery, in order. */
   pages(): EscPosPage[];
   fault(f: PrinterFault | undefined): Promise<void>;
@@ -109,37 +111,50 @@ export async function startVirtualPrinter(
     });
   }
 
-  const listen = (port: number) =>
-    new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        listening = true;
-        resolve((server.address() as { port: number }).port);
-      });
-    });
-  const unlisten = () =>
-    new Promise<void>((resolve) => {
-      if (!listening) return resolve();
-      listening = false;
-      server.close(() => resolve());
-    });
+  // A port just let go may still be bound for a moment: try again shortly.
+  const listen = async (port: number, tries = 50): Promise<number> => {
+    for (;;) {
+      try {
+        return await new Promise<number>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(port, host, () => {
+            server.off('error', reject);
+            listening = true;
+            resolve((server.address() as { port: number }).port);
+          });
+        });
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'EADDRINUSE' || --tries <= 0) throw e;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    }
+  };
+  // Stops taking connections at once; those already open (a stalled one)
+  // go on, so this does not wait for them.
+  const unlisten = () => {
+    if (!listening) return;
+    listening = false;
+    server.close();
+  };
 
   // "refuse" still needs a port of its own: take one, then let it go.
   const port = await listen(options.port ?? 0);
-  if (fault?.kind === 'refuse') await unlisten();
+  if (fault?.kind === 'refuse') unlisten();
 
   return {
     host,
     port,
     deliveries,
+    get open() {
+      return sockets.size;
+    },
     pages: () => deliveries.flatMap((d) => d.pages),
     async fault(f) {
       fault = f;
       // Connections already open keep their own behaviour, except that a
       // stalled one starts reading again once stalling is over.
       if (f?.kind !== 'stall') for (const s of sockets) s.resume();
-      if (f?.kind === 'refuse') await unlisten();
+      if (f?.kind === 'refuse') unlisten();
       else if (!listening) await listen(port);
     },
     delivered(n) {
@@ -159,8 +174,11 @@ export async function startVirtualPrinter(
       return paths;
     },
     async close() {
+      const closed = new Promise<void>((r) => server.once('close', () => r()));
+      const wasListening = listening;
+      unlisten();
       for (const s of sockets) s.destroy();
-      await unlisten();
+      if (wasListening) await closed;
     },
   };
 }

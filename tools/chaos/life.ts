@@ -1,0 +1,99 @@
+import type { PrinterServer } from '../../src/agent/server';
+import type { SecureStore } from '../../src/platform/secureStore';
+import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
+import type { JsonObject } from '../../src/shared/json';
+
+/**
+ * One life of an agent, from its construction to its drop. The seams it is
+ * given pass through `point` before and after every operation; when the drop
+ * comes, the life ends there: every pending and later operation of it never
+ * settles, its sockets are closed as a dying process's would be, and nothing
+ * it does afterwards reaches the store, the server or the printer.
+ */
+export class Life {
+  private points = 0;
+  dead = false;
+  private readonly sockets = new Set<TcpSocket>();
+  private readonly onDeath: (() => void)[] = [];
+
+  /** `dropAt`: the await point at which this life ends (Infinity: never). */
+  constructor(private readonly dropAt: number) {}
+
+  /** Counts one await point; the drop happens at the chosen one. */
+  private async point(): Promise<void> {
+    await Promise.resolve();
+    if (this.dead) return hang();
+    if (++this.points >= this.dropAt) this.die();
+    if (this.dead) return hang();
+  }
+
+  die(): void {
+    if (this.dead) return;
+    this.dead = true;
+    for (const s of this.sockets) s.destroy();
+    for (const f of this.onDeath.splice(0)) f();
+  }
+
+  whenDead(f: () => void): void {
+    if (this.dead) f();
+    else this.onDeath.push(f);
+  }
+
+  /** Runs `op` between two points; its outcome is lost if the life ends on the way. */
+  private async pass<T>(op: () => Promise<T>): Promise<T> {
+    await this.point();
+    let result: { ok: true; value: T } | { ok: false; error: unknown };
+    try {
+      result = { ok: true, value: await op() };
+    } catch (error) {
+      result = { ok: false, error };
+    }
+    await this.point();
+    if (!result.ok) throw result.error;
+    return result.value;
+  }
+
+  store(inner: SecureStore): SecureStore {
+    return {
+      read: (key) => this.pass(() => inner.read(key)),
+      write: (key, value) => this.pass(() => inner.write(key, value)),
+      delete: (key) => this.pass(() => inner.delete(key)),
+    };
+  }
+
+  server(inner: PrinterServer): PrinterServer {
+    return {
+      post: (path: string, body: JsonObject, token?: string | null) =>
+        this.pass(() => inner.post(path, body, token)),
+      close: () => inner.close(),
+    };
+  }
+
+  tcp(inner: TcpConnector): TcpConnector {
+    return {
+      connect: (host, port) => {
+        if (this.dead)
+          return { connected: hang(), write: () => {}, flush: hang, destroy: () => {} };
+        const socket = inner.connect(host, port);
+        this.sockets.add(socket);
+        const connected = this.pass(() => socket.connected);
+        connected.catch(() => {});
+        return {
+          connected,
+          write: (bytes) => {
+            if (!this.dead) socket.write(bytes);
+          },
+          flush: () => this.pass(() => socket.flush()),
+          destroy: () => {
+            this.sockets.delete(socket);
+            socket.destroy();
+          },
+        };
+      },
+    };
+  }
+}
+
+function hang<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}

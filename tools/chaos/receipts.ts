@@ -1,0 +1,38 @@
+import type { JsonObject } from '../../src/shared/json';
+import type { Delivery } from '../virtualPrinter/printer';
+
+export const ID_BYTES = 36;
+const TEST_ID = 'test-receipt'.padEnd(ID_BYTES, '-');
+const MAX_ROWS = 60_000;
+
+/**
+ * Receipt bytes for the fault runs, cheap to make and to recognise: real
+ * ESC/POS raster whose first dot row spells the job id, then blank rows to
+ * give the receipt some length (`rows` in all), a feed and a cut.
+ */
+export function chaosReceipt(job: JsonObject, rows: number): Uint8Array {
+  const id = typeof job.get('id') === 'string' ? (job.get('id') as string) : TEST_ID;
+  const idBytes = new TextEncoder().encode(id.padEnd(ID_BYTES, '-').slice(0, ID_BYTES));
+  const stripes: number[] = [];
+  for (let left = Math.max(1, rows); left > 0; left -= MAX_ROWS)
+    stripes.push(Math.min(left, MAX_ROWS));
+  const size = 2 + stripes.reduce((n, r) => n + 8 + r * ID_BYTES, 0) + 3 + 3;
+  const out = new Uint8Array(size);
+  out.set([0x1b, 0x40], 0);
+  let at = 2;
+  for (const [i, r] of stripes.entries()) {
+    out.set([0x1d, 0x76, 0x30, 0, ID_BYTES, 0, r & 0xff, r >> 8], at);
+    if (i === 0) out.set(idBytes, at + 8);
+    at += 8 + r * ID_BYTES;
+  }
+  out.set([0x1b, 0x64, 4, 0x1d, 0x56, 0], at);
+  return out;
+}
+
+/** The job id a delivery carries, and whether all of it arrived as one whole cut page. */
+export function readDelivery(d: Delivery): { id: string | undefined; whole: boolean } {
+  const raw = d.bytes.length >= 10 + ID_BYTES ? d.bytes.subarray(10, 10 + ID_BYTES) : undefined;
+  const id = raw === undefined ? undefined : new TextDecoder().decode(raw);
+  const whole = d.error === undefined && d.pages.length === 1 && d.pages[0].cut;
+  return { id: id === TEST_ID ? undefined : id, whole };
+}
