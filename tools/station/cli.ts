@@ -64,6 +64,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     const printerHelp = words[0] === 'printer' || words[1] === 'printer';
     return { ...base, help: printerHelp ? 'printer' : 'main', steps: [] };
   }
+  if (words.length === 0) return { ...base, help: undefined, steps: [] };
   const groups: string[][] = [[]];
   for (const w of words) {
     if (w === THEN) groups.push([]);

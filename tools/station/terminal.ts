@@ -100,6 +100,8 @@ export function processConsole({ yes }: ProcessConsoleOptions): Console {
 function ask(prompt: string): Promise<string> {
   return new Promise((resolve) => {
     const rl = createInterface({ input: process.stdin, output: process.stdout });
+    // Ctrl-C closes the dialog without an answer, as closing it on the phone.
+    rl.once('SIGINT', () => rl.close());
     let answered = false;
     rl.question(prompt, (a) => {
       answered = true;
@@ -107,7 +109,9 @@ function ask(prompt: string): Promise<string> {
       resolve(a.trim());
     });
     rl.once('close', () => {
-      if (!answered) resolve('');
+      if (answered) return;
+      process.stdout.write('\n');
+      resolve('');
     });
   });
 }
