@@ -1,0 +1,244 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+
+import { rasterStripe, StripeRows } from '../../src/receipt/raster';
+import { layoutReceipt, receiptBytes, sampleJob } from '../../src/receipt/receipt';
+import { Sheet } from '../../src/receipt/sheet';
+import { loadSkia } from '../../src/receipt/skia';
+import type { SkiaKit } from '../../src/receipt/skiaKit';
+import { jsonObject, parseJson, type Json, type JsonObject } from '../../src/shared/json';
+import { decodeEscPos } from '../escpos/decode';
+
+/**
+ * Speed and memory of receipt rendering. Prints figures only:
+ *   npm run bench:receipt
+ */
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function timeAsync(runs: number, f: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await f();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+function time(runs: number, f: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    f();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+const Dishes = ['Cơm tấm sườn bì chả', 'Phở bò tái nạm gầu', 'Bún chả Hà Nội', 'Trà sữa trân châu'];
+
+/** A bill of 30 items at 80 mm, with options and notes on some of them. */
+function thirtyItemBill(): JsonObject {
+  const items: Json[] = [];
+  for (let i = 0; i < 30; i++) {
+    const item: [string, Json][] = [
+      ['name', `${Dishes[i % Dishes.length]} ${i + 1}`],
+      ['quantity', BigInt(1 + (i % 3))],
+      ['unit_price', BigInt(25000 + 5000 * (i % 7))],
+    ];
+    if (i % 2 === 0) {
+      item.push([
+        'selections',
+        jsonObject([
+          ['size', 'Lớn'],
+          ['toppings', ['Trứng', 'Chả']],
+        ]),
+      ]);
+    }
+    if (i % 3 === 0) item.push(['notes', 'Ít cay, không hành']);
+    items.push(jsonObject(item));
+  }
+  const doc = sampleJob('k80');
+  const payload = doc.get('payload') as JsonObject;
+  payload.set('items', items);
+  payload.set(
+    'totals',
+    jsonObject([
+      ['subtotal', 1500000n],
+      ['tax', 120000n],
+      ['total', 1620000n],
+    ]),
+  );
+  payload.set('received', 2000000n);
+  return doc;
+}
+
+/** RGBA of the stripe of a sheet's page starting at `offset`, drawn as the sheet draws it. */
+function sheetStripe(kit: SkiaKit, sheet: Sheet, offset: number): Uint8Array {
+  const surface = kit.surface(sheet.width, StripeRows, true);
+  const canvas = surface.getCanvas();
+  canvas.clear(kit.Skia.Color('white'));
+  canvas.translate(0, -offset);
+  let top = 0;
+  sheet.ops.forEach((op, k) => {
+    op(canvas, top);
+    top += sheet.heights[k];
+  });
+  const pixels = canvas.readPixels(0, 0, {
+    width: sheet.width,
+    height: StripeRows,
+    colorType: 4 as never,
+    alphaType: 3 as never,
+  }) as Uint8Array;
+  surface.dispose();
+  return pixels;
+}
+
+/** RGBA of a picture of receipt text, drawn once with the engine. */
+function receiptPicture(kit: SkiaKit, width: number, height: number): Uint8Array {
+  const surface = kit.surface(width, height, true);
+  const canvas = surface.getCanvas();
+  canvas.clear(kit.Skia.Color('white'));
+  const style = {
+    color: kit.Skia.Color('black'),
+    fontFamilies: [...kit.families],
+    fontSize: 22,
+    heightMultiplier: 1.13,
+  };
+  for (let y = 0, i = 0; y < height; y += 30, i++) {
+    const p = kit.paragraph(
+      `${i + 1}. ${Dishes[i % Dishes.length]} — 2 x 45.000 = 90.000`,
+      'left',
+      style,
+    );
+    p.layout(width - 12);
+    p.paint(canvas, 6, y);
+    p.dispose();
+  }
+  const pixels = canvas.readPixels(0, 0, {
+    width,
+    height,
+    colorType: 4 as never,
+    alphaType: 3 as never,
+  }) as Uint8Array;
+  surface.dispose();
+  return pixels;
+}
+
+function ourEncoding(pixels: Uint8Array, width: number, height: number): number {
+  let length = 0;
+  for (let offset = 0; offset < height; offset += StripeRows) {
+    const rows = Math.min(StripeRows, height - offset);
+    length += rasterStripe(
+      pixels.subarray(offset * width * 4, (offset + rows) * width * 4),
+      width,
+      rows,
+    ).length;
+  }
+  return length;
+}
+
+function theirEncoding(pixels: Uint8Array, width: number, height: number): number {
+  const encoder = new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster' });
+  return encoder.image({ data: pixels, width, height }, width, height, 'threshold', 170).encode()
+    .length;
+}
+
+function rssMb(): number {
+  return process.memoryUsage().rss / 2 ** 20;
+}
+
+async function main(): Promise<void> {
+  const kit = await loadSkia();
+
+  // 1. A 30-item bill at 576 dots, rendered and encoded.
+  const bill = thirtyItemBill();
+  const [page] = decodeEscPos(await receiptBytes(bill));
+  await timeAsync(5, () => receiptBytes(bill));
+  const billMs = await timeAsync(30, () => receiptBytes(bill));
+  console.log(`30-item bill at 576 dots (${page.height} rows): median ${billMs.toFixed(1)} ms`);
+
+  // 2. rasterStripe of one 576 x 128 stripe, in Node and without a JIT: a
+  // stripe of the bill's item table, and a blank one (the floor).
+  const sheet = new Sheet(kit, 576);
+  await layoutReceipt(bill, sheet);
+  const stripes: [string, Uint8Array][] = [
+    ['item table', sheetStripe(kit, sheet, 1024)],
+    ['blank', new Uint8Array(576 * 128 * 4).fill(255)],
+  ];
+  sheet.release();
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
+  try {
+    for (const [name, stripe] of stripes) {
+      const ms = time(2000, () => rasterStripe(stripe, 576, 128));
+      const file = join(dir, 'stripe.rgba');
+      writeFileSync(file, stripe);
+      const jitless = execFileSync(
+        process.execPath,
+        [
+          '--jitless',
+          '--import',
+          'tsx',
+          join(__dirname, 'receiptStripe.ts'),
+          file,
+          '576',
+          '128',
+          '200',
+        ],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+      ).trim();
+      console.log(
+        `rasterStripe 576 x 128 (${name}): median ${ms.toFixed(3)} ms; under --jitless ${jitless} ms`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  // 3. RGBA to GS v 0 against the encoder library, on the same 576 x 2400 picture.
+  const picture = receiptPicture(kit, 576, 2400);
+  const ours = time(30, () => ourEncoding(picture, 576, 2400));
+  const theirs = time(10, () => theirEncoding(picture, 576, 2400));
+  console.log(
+    `576 x 2400 RGBA to raster: ours ${ours.toFixed(2)} ms, ` +
+      `@point-of-sale/receipt-printer-encoder ${theirs.toFixed(2)} ms (${(theirs / ours).toFixed(1)}x)`,
+  );
+
+  // 4. 1000 receipts in a row: the fixtures and the sample, in turn.
+  const fixtures = join(__dirname, '../../src/receipt/fixtures');
+  const jobs = readdirSync(fixtures)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => parseJson(readFileSync(join(fixtures, f), 'utf8')) as JsonObject);
+  jobs.push(sampleJob('k58'), bill);
+  for (const job of jobs) await receiptBytes(job, { cut: true });
+  gc();
+  const before = rssMb();
+  const t = performance.now();
+  for (let i = 0; i < 1000; i++) await receiptBytes(jobs[i % jobs.length], { cut: true });
+  const seconds = (performance.now() - t) / 1000;
+  gc();
+  const after = rssMb();
+  console.log(
+    `1000 receipts in ${seconds.toFixed(1)} s: RSS ${before.toFixed(0)} MB -> ${after.toFixed(0)} MB ` +
+      `(grew ${(after - before).toFixed(1)} MB)`,
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,19 @@
+import { readFileSync } from 'node:fs';
+
+import { rasterStripe } from '../../src/receipt/raster';
+
+/**
+ * The raster step alone, on a stripe of RGBA pixels read from a file: run
+ * by the receipt benchmark under `node --jitless`, which cannot load the
+ * drawing engine (no WebAssembly without a JIT). Prints the median in ms.
+ */
+const [file, width, rows, runs] = process.argv.slice(2);
+const pixels = new Uint8Array(readFileSync(file));
+const times: number[] = [];
+for (let i = 0; i < Number(runs); i++) {
+  const t = performance.now();
+  rasterStripe(pixels, Number(width), Number(rows));
+  times.push(performance.now() - t);
+}
+times.sort((a, b) => a - b);
+console.log(times[times.length >> 1].toFixed(4));
