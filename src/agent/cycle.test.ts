@@ -458,6 +458,17 @@ describe('job cycle exits', () => {
     expect(h.agent.needsReview).toBe(false);
   });
 
+  it('lets only one of two cycles started together pass the guard', async () => {
+    const h = harness();
+    await ready(h);
+    h.agent.running = true;
+    const first = h.agent.tick();
+    expect(h.agent.busy).toBe(true);
+    await Promise.all([first, h.agent.tick(), h.agent.printNext().catch(() => {})]);
+    expect(h.claims()).toBe(1);
+    expect(h.acks()).toEqual(['printed']);
+  });
+
   it('clears busy and raises when the status callback itself fails, without acknowledging again', async () => {
     const h = harness();
     await ready(h);
