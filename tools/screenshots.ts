@@ -80,54 +80,63 @@ async function main(): Promise<void> {
       page.getByTestId('status').filter({ hasText: text }).waitFor();
     const tap = (text: string) => page.getByText(text, { exact: true }).click();
 
-    await page.goto(origin);
-    await page.frameLocator('iframe').getByText('Đơn hàng').waitFor();
-    await shot('web-tab');
-
-    await page.getByTestId('tab-printer').click();
-    await status('Chưa ghép nối');
-    await shot('panel-fresh');
-
-    await page.getByTestId('codeInput').fill(preview.simulator.codes[0]!);
-    await tap('Ghép nối');
-    await status('Đã ghép nối — chọn và in thử máy in tại quán này');
-    await shot('panel-paired');
-
-    await page.getByTestId('ipInput').fill('192.168.1.100');
-    await tap('Lưu máy in mạng');
-    await status('Đã lưu máy in mạng — hãy in thử');
-    await scroll(page, 'top');
-    await shot('panel-printer-chosen');
-
-    await tap('In thử — không phát sinh giao dịch');
-    await page.getByText('Đã kiểm tra phiếu thử?').waitFor();
-    await shot('panel-test-sent');
-    await tap('Đã kiểm tra');
-    await status('Máy in đã được xác nhận');
-    await shot('panel-test-confirmed');
-
-    preview.simulator.enqueue('receipt');
-    await tap('Bật in tự động');
-    await status(/^Đã gửi phiếu .* tới máy in$/);
-    await shot('panel-automatic-on');
-    await tap('Dừng nhận phiếu');
-    await status('Đã tắt nhận phiếu mới');
-
-    // An acknowledgement that fails twice leaves the send unconfirmed.
-    preview.simulator.enqueue('order');
-    preview.simulator.fault('ack', { kind: 'status', status: 503 }, 2);
-    await tap('Nhận và in 1 phiếu đang chờ');
-    await page.getByText('Xác nhận đã kiểm tra hàng đợi', { exact: true }).waitFor();
-    await shot('panel-review-pending');
-    await scroll(page, 'bottom');
-    await shot('panel-lower-part');
-
-    await page.getByTestId('tab-web').click();
-    await page.frameLocator('iframe').getByText('Đơn hàng').click();
-    await page.frameLocator('iframe').getByText('Trang chủ').waitFor();
-    await shot('web-tab-orders');
-
+    try {
+      await takeAll();
+    } catch (e) {
+      // What the screen showed when a step waited in vain.
+      await page.screenshot({ path: join(out, 'failure.png') }).catch(() => undefined);
+      throw e;
+    }
     console.log(shots.join('\n'));
+
+    async function takeAll(): Promise<void> {
+      await page.goto(origin);
+      await page.frameLocator('iframe').getByText('Đơn hàng').waitFor();
+      await shot('web-tab');
+
+      await page.getByTestId('tab-printer').click();
+      await status('Chưa ghép nối');
+      await shot('panel-fresh');
+
+      await page.getByTestId('codeInput').fill(preview.simulator.codes[0]!);
+      await tap('Ghép nối');
+      await status('Đã ghép nối — chọn và in thử máy in tại quán này');
+      await shot('panel-paired');
+
+      await page.getByTestId('ipInput').fill('192.168.1.100');
+      await tap('Lưu máy in mạng');
+      await status('Đã lưu máy in mạng — hãy in thử');
+      await scroll(page, 'top');
+      await shot('panel-printer-chosen');
+
+      await tap('In thử — không phát sinh giao dịch');
+      await page.getByText('Đã kiểm tra phiếu thử?').waitFor();
+      await shot('panel-test-sent');
+      await tap('Đã kiểm tra');
+      await status('Máy in đã được xác nhận');
+      await shot('panel-test-confirmed');
+
+      preview.simulator.enqueue('receipt');
+      await tap('Bật in tự động');
+      await status(/^Đã gửi phiếu .* tới máy in$/);
+      await shot('panel-automatic-on');
+      await tap('Dừng nhận phiếu');
+      await status('Đã tắt nhận phiếu mới');
+
+      // An acknowledgement that fails twice leaves the send unconfirmed.
+      preview.simulator.enqueue('order');
+      preview.simulator.fault('ack', { kind: 'status', status: 503 }, 2);
+      await tap('Nhận và in 1 phiếu đang chờ');
+      await page.getByText('Xác nhận đã kiểm tra hàng đợi', { exact: true }).waitFor();
+      await shot('panel-review-pending');
+      await scroll(page, 'bottom');
+      await shot('panel-lower-part');
+
+      await page.getByTestId('tab-web').click();
+      await page.frameLocator('iframe').getByText('Đơn hàng').click();
+      await page.frameLocator('iframe').getByText('Trang chủ').waitFor();
+      await shot('web-tab-orders');
+    }
   } finally {
     await browser.close();
     await preview.close();
