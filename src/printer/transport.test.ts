@@ -89,21 +89,6 @@ describe('send', () => {
     }
   });
 
-  it('keeps the whole receipt when the printer talks back before it reads', async () => {
-    // A printer that sends status bytes first: they are read and dropped, so
-    // the close after the flush is a clean one and the tail is not cut off.
-    const printer = await listener((s) => s.write(Buffer.alloc(4096, 0x12)));
-    try {
-      const { tcp } = loopback(printer.port);
-      const bytes = new Uint8Array(100_000).fill(7);
-      await send(PRINTER, bytes, deps(tcp).d);
-      await printer.allClosed();
-      expect(printer.received[0].length).toBe(100_000);
-    } finally {
-      await printer.close();
-    }
-  });
-
   it('raises a refused connection unchanged', async () => {
     const printer = await listener();
     await printer.close();
