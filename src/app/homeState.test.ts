@@ -474,6 +474,22 @@ describe('operations', () => {
     expect(h.home.status).toBe('Đã lưu cấu hình — chưa bật in');
   });
 
+  it('writes nothing once the screen is gone mid-operation', async () => {
+    const h = await started();
+    let answer = () => {};
+    h.answers.pair = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(pairAnswer());
+      });
+    h.home.edit('codeInput', CODE);
+    const running = h.home.pair();
+    await h.settle();
+    h.home.dispose();
+    answer();
+    await running;
+    expect(h.home).toMatchObject({ status: 'Chưa ghép nối', codeInput: CODE, dialog: null });
+  });
+
   it('drops presses while an operation runs, the browser link included', async () => {
     const store = new MemoryStore();
     storeConfig(store, { target: TCP_TARGET, confirmed: true });

@@ -255,7 +255,7 @@ export class _HomeState implements flows.FlowHome {
     }
     return this.action(async () => {
       this.agent.start();
-      this.status = STATUS.started;
+      if (this.shown) this.status = STATUS.started;
     });
   }
 
@@ -266,6 +266,7 @@ export class _HomeState implements flows.FlowHome {
   pair(): Promise<void> {
     return this.action(async () => {
       await this.agent.pair(this.codeInput.trim());
+      if (!this.shown) return;
       this.codeInput = '';
       this.status = STATUS.paired;
     });
@@ -279,7 +280,7 @@ export class _HomeState implements flows.FlowHome {
       if (!this.shown) return;
       if (yes) {
         await this.agent.confirmTest();
-        this.status = STATUS.testConfirmed;
+        if (this.shown) this.status = STATUS.testConfirmed;
       } else {
         this.status = STATUS.testNotConfirmed;
       }
@@ -290,7 +291,7 @@ export class _HomeState implements flows.FlowHome {
     return this.action(async () => {
       if (!(await this.confirm('review'))) return;
       await this.agent.confirmReview();
-      this.status = STATUS.reviewCleared;
+      if (this.shown) this.status = STATUS.reviewCleared;
     });
   }
 
@@ -298,7 +299,7 @@ export class _HomeState implements flows.FlowHome {
     return this.action(async () => {
       if (!(await this.confirm('forget'))) return;
       await this.agent.forget();
-      this.status = STATUS.forgotten;
+      if (this.shown) this.status = STATUS.forgotten;
     });
   }
 
