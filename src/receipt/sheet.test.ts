@@ -217,6 +217,50 @@ describe('Sheet blocks', () => {
   });
 });
 
+// A first line's marks would fall above row 0: the page gets just enough
+// rows on top to print them, and the blocks keep their heights.
+describe('Sheet top margin', () => {
+  /** The rows of the page bitmap [from, to), as one byte array. */
+  const rowsOf = (p: EscPosPage, from: number, to: number) =>
+    p.bitmap.subarray(from * p.bytesPerRow, to * p.bytesPerRow);
+
+  it('prints the marks of a first line as they print further down', async () => {
+    const first = new Sheet(kit, 576);
+    first.line('PHIẾU GỌI MÓN', { size: 30, bold: true, align: 'center' });
+    const height = first.height;
+    const top = await page(first);
+    const margin = top.height - Math.ceil(height);
+    expect(margin).toBeGreaterThan(0);
+    expect(inkRows(top)[0]).toBe(0);
+
+    const lower = new Sheet(kit, 576);
+    space(lower, 40);
+    lower.line('PHIẾU GỌI MÓN', { size: 30, bold: true, align: 'center' });
+    const below = await page(lower);
+    expect(inkRows(below)[0]).toBe(40 - margin);
+    expect(rowsOf(top, 0, top.height)).toEqual(rowsOf(below, 40 - margin, below.height));
+  });
+
+  it.each([
+    ['a line without marks above its box', (s: Sheet) => s.line('HHHH mnu')],
+    ['a rule', (s: Sheet) => s.rule()],
+    [
+      'a spacer before a marked line',
+      (s: Sheet) => {
+        space(s, 20);
+        s.line('ẾỖỮẶ', { size: 30, bold: true });
+      },
+    ],
+  ])('adds no margin above %s', async (_name, fill) => {
+    const sheet = new Sheet(kit, 384);
+    fill(sheet);
+    const height = sheet.height;
+    const p = await page(sheet);
+    expect(p.height).toBe(Math.ceil(height));
+    expect(inkRows(p)[0]).toBeGreaterThan(0);
+  });
+});
+
 describe('Sheet logo', () => {
   it('scales the image to the width less the margins and draws it at (6, top)', async () => {
     const sheet = new Sheet(kit, 576);

@@ -67,6 +67,7 @@ export class Sheet {
   private readonly _black: SkColor;
   private readonly _families: string[];
   private _running = 0;
+  private _maxInk = 0;
 
   constructor(
     private readonly _kit: SkiaKit,
@@ -248,7 +249,8 @@ export class Sheet {
       const height = this.height;
       if (height > MaxPageHeight) throw new FormatError('Phiếu quá dài');
       const { Skia } = this._kit;
-      const rows = Math.ceil(height);
+      const margin = this._inkAbove();
+      const rows = Math.ceil(margin + height);
       const bytesPerRow = (this.width + 7) >> 3;
       const stripes = Math.ceil(rows / StripeRows);
       const out = new Uint8Array(2 + stripes * 8 + rows * bytesPerRow + 3 + (cut ? 3 : 0));
@@ -262,8 +264,8 @@ export class Sheet {
           const n = Math.min(rows - offset, StripeRows);
           canvas.clear(white);
           canvas.save();
-          canvas.translate(0, -offset);
-          this._drawOverlapping(canvas, offset, offset + n);
+          canvas.translate(0, margin - offset);
+          this._drawOverlapping(canvas, offset - margin, offset - margin + n);
           canvas.restore();
           surface.flush();
           const pixels = canvas.readPixels(0, 0, {
@@ -283,6 +285,48 @@ export class Sheet {
     } finally {
       surface?.dispose();
       this.release();
+    }
+  }
+
+  /**
+   * The rows of ink the first blocks would print above the page's top edge:
+   * the marks of stacked capitals on a first line rise above its box. The
+   * page gets that many rows of top margin, and no more, so that every block
+   * keeps its place and height and a page whose first block stays inside its
+   * box keeps its height. Found by drawing those rows and rasterising them.
+   */
+  private _inkAbove(): number {
+    let reach = 0;
+    let top = 0;
+    for (let k = 0; k < this.ops.length && top < this._maxInk; k++) {
+      reach = Math.max(reach, Math.ceil((this._ink.get(this.ops[k]) ?? 0) - top));
+      top += this.heights[k];
+    }
+    if (reach <= 0) return 0;
+    const { Skia } = this._kit;
+    const surface = this._kit.surface(this.width, reach, true);
+    try {
+      const canvas = surface.getCanvas();
+      canvas.clear(Skia.Color('white'));
+      canvas.translate(0, reach);
+      this._drawOverlapping(canvas, -reach, 0);
+      surface.flush();
+      const pixels = canvas.readPixels(0, 0, {
+        width: this.width,
+        height: reach,
+        colorType: RGBA_8888,
+        alphaType: Unpremultiplied,
+      });
+      if (!(pixels instanceof Uint8Array)) throw new Error('Cannot read the stripe back');
+      const dots = rasterStripe(pixels, this.width, reach);
+      const bytesPerRow = (this.width + 7) >> 3;
+      for (let y = 0; y < reach; y++) {
+        const start = 8 + y * bytesPerRow;
+        if (dots.subarray(start, start + bytesPerRow).some((b) => b !== 0)) return reach - y;
+      }
+      return 0;
+    } finally {
+      surface.dispose();
     }
   }
 
@@ -312,6 +356,7 @@ export class Sheet {
     this.ops.push(op);
     this.heights.push(height);
     this._ink.set(op, ink);
+    this._maxInk = Math.max(this._maxInk, ink);
   }
 }
 
