@@ -1,30 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import type { ConfirmKind, _HomeState } from './homeState';
-
-type ConfirmText = { title: string; body: string; no: string; yes: string };
-
-export const CONFIRM_TEXTS: Record<ConfirmKind, ConfirmText> = {
-  forget: {
-    title: 'Ngắt ghép nối?',
-    body: 'Xóa cấu hình trên điện thoại. Nếu không dùng nữa, hãy tắt thiết bị in trong quản trị Velmo.',
-    no: 'Hủy',
-    yes: 'Xóa cấu hình',
-  },
-  review: {
-    title: 'Đã kiểm tra trạng thái in?',
-    body: 'Xác nhận giấy và hàng đợi trên website. Không tự in lại phiếu đang ở trạng thái chưa xác định.',
-    no: 'Hủy',
-    yes: 'Đã kiểm tra',
-  },
-  test: {
-    title: 'Đã kiểm tra phiếu thử?',
-    body: 'Chỉ xác nhận nếu máy in đúng quán, đúng khổ giấy và phiếu thử đã ra giấy đầy đủ.',
-    no: 'Chưa đúng',
-    yes: 'Đã kiểm tra',
-  },
-};
+import { CONFIRM_TEXTS } from '../shared/dialogs';
+import type { _HomeState } from './homeState';
 
 /**
  * The dialog the home state has open: a confirmation (negative button

@@ -2,6 +2,7 @@ import type { PrintAgent, StatusCallback } from '../agent/agent';
 import type { PrintChannel } from '../platform/printChannel';
 import type { BleContext } from '../printer/ble';
 import * as flows from '../printer/flows';
+import type { ConfirmKind } from '../shared/dialogs';
 import { errorText } from '../shared/errors';
 import type { FilePicker } from './fileChooser';
 import { blocked, locked, panelFlags } from './panel';
@@ -26,7 +27,7 @@ export interface HomeDeps {
   lifecycle: AppLifecycle;
 }
 
-export type ConfirmKind = 'forget' | 'review' | 'test';
+export type { ConfirmKind };
 
 /** The dialog on top of the screen, answered through `answer`. */
 export type OpenDialog =

@@ -1,5 +1,7 @@
 import { createInterface } from 'node:readline';
 
+import { CONFIRM_TEXTS, type ConfirmText } from '../../src/shared/dialogs';
+
 /** What the station writes and asks; tests and the program each bring their own. */
 export interface Console {
   /** One status line on standard output, with the local time in front. */
@@ -14,33 +16,10 @@ export interface Console {
   pick(title: string, texts: string[], labels: string[]): Promise<number | undefined>;
 }
 
-export interface Dialog {
-  title: string;
-  body: string;
-  no: string;
-  yes: string;
-}
+export type Dialog = ConfirmText;
 
-export const Dialogs = {
-  forget: {
-    title: 'Ngắt ghép nối?',
-    body: 'Xóa cấu hình trên điện thoại. Nếu không dùng nữa, hãy tắt thiết bị in trong quản trị Velmo.',
-    no: 'Hủy',
-    yes: 'Xóa cấu hình',
-  },
-  review: {
-    title: 'Đã kiểm tra trạng thái in?',
-    body: 'Xác nhận giấy và hàng đợi trên website. Không tự in lại phiếu đang ở trạng thái chưa xác định.',
-    no: 'Hủy',
-    yes: 'Đã kiểm tra',
-  },
-  test: {
-    title: 'Đã kiểm tra phiếu thử?',
-    body: 'Chỉ xác nhận nếu máy in đúng quán, đúng khổ giấy và phiếu thử đã ra giấy đầy đủ.',
-    no: 'Chưa đúng',
-    yes: 'Đã kiểm tra',
-  },
-} as const satisfies Record<string, Dialog>;
+/** The panel's three confirmations, asked on the terminal. */
+export const Dialogs = CONFIRM_TEXTS;
 
 /** "2026-12-09 10:15:03", local time. */
 export function localStamp(d: Date): string {
