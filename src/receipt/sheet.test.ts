@@ -219,6 +219,21 @@ describe('Sheet blocks', () => {
 
 // A first line's marks would fall above row 0: the page gets just enough
 // rows on top to print them, and the blocks keep their heights.
+// Be Vietnam Pro has no "→"; without a second font the location of a move
+// ticket would print its two tables with a blank between them.
+describe('Sheet fonts', () => {
+  it.each([false, true])('draws the "→" between two table texts (bold %p)', async (bold) => {
+    const sheet = new Sheet(kit, 576);
+    const at = (text: string) => sheet.text(text, bold, 25, 564).width;
+    const from = 6 + at('BÀN A1');
+    const to = 6 + at('BÀN A1 → BÀN') - at('BÀN');
+    sheet.line('BÀN A1 → BÀN B2', { size: 25, bold });
+    const cols = inkColumns(await page(sheet)).filter((x) => x > from + 1 && x < to - 1);
+    // The arrow's shaft runs across most of the gap.
+    expect(cols.length).toBeGreaterThan((to - from) / 2);
+  });
+});
+
 describe('Sheet top margin', () => {
   /** The rows of the page bitmap [from, to), as one byte array. */
   const rowsOf = (p: EscPosPage, from: number, to: number) =>

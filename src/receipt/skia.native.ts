@@ -1,7 +1,14 @@
 import { Skia } from '@shopify/react-native-skia';
 import { Image } from 'react-native';
 
-import { FontFamily, fontProvider, paragraphMaker, type SkiaKit } from './skiaKit';
+import {
+  FontFamilies,
+  FontFamily,
+  fontProvider,
+  paragraphMaker,
+  SymbolFamily,
+  type SkiaKit,
+} from './skiaKit';
 
 /**
  * On the phone: the package's native Skia, with the font files bundled as
@@ -10,9 +17,13 @@ import { FontFamily, fontProvider, paragraphMaker, type SkiaKit } from './skiaKi
  */
 
 // Metro turns these into asset ids.
-const FontAssets: number[] = [
-  require('@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf'),
-  require('@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf'),
+const FontAssets: [family: string, asset: number][] = [
+  [FontFamily, require('@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf')],
+  [FontFamily, require('@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf')],
+  [
+    SymbolFamily,
+    require('@expo-google-fonts/noto-sans-math/400Regular/NotoSansMath_400Regular.ttf'),
+  ],
 ];
 
 let loading: Promise<SkiaKit> | undefined;
@@ -30,18 +41,19 @@ export function loadSkia(): Promise<SkiaKit> {
 
 async function load(): Promise<SkiaKit> {
   const faces = await Promise.all(
-    FontAssets.map(async (asset) => ({
-      family: FontFamily,
+    FontAssets.map(async ([family, asset]) => ({
+      family,
       data: await Skia.Data.fromURI(Image.resolveAssetSource(asset).uri),
     })),
   );
   // One provider, and one builder (with its font collection) per paragraph
-  // style. Characters the bundled font lacks (such as "→") come from the
-  // system's fonts.
+  // style. The families asked for cover every text the receipts print
+  // themselves; only a character in none of them (in a dish name, say) comes
+  // from the system's fonts.
   const provider = fontProvider(Skia, faces);
   return {
     Skia,
-    families: [FontFamily],
+    families: FontFamilies,
     paragraph: paragraphMaker((style) => Skia.ParagraphBuilder.Make(style, provider)),
     surface(width, height) {
       // A CPU raster surface (MakeOffscreen would be a GPU one here); the

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { getSkiaExports } from '@shopify/react-native-skia/lib/commonjs/headless';
 import { JsiSkParagraphBuilder } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraphBuilder';
@@ -10,25 +10,25 @@ import type { CanvasKit, MallocObj, Surface, TypefaceFontProvider } from 'canvas
 
 import type { SkSurface } from '@shopify/react-native-skia';
 
-import { FontFamily, fontProvider, paragraphMaker, type SkiaApi, type SkiaKit } from './skiaKit';
+import {
+  FontFamilies,
+  FontFamily,
+  fontProvider,
+  paragraphMaker,
+  SymbolFamily,
+  type SkiaApi,
+  type SkiaKit,
+} from './skiaKit';
 
 /**
  * Node and Jest: the package's headless build, which runs the same Skia API
  * on CanvasKit (wasm), with the font files the app bundles.
  */
 
-const FontFiles = [
-  '@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf',
-  '@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf',
-];
-
-// The bundled font lacks a few characters the receipts print (such as "→").
-// The phone draws those from its system fonts; here the system's DejaVu Sans
-// plays that part when it is installed (Debian: fonts-dejavu-core).
-const FallbackFamily = 'DejaVu Sans';
-const FallbackFiles = [
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+const FontFiles: [family: string, file: string][] = [
+  [FontFamily, '@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf'],
+  [FontFamily, '@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf'],
+  [SymbolFamily, '@expo-google-fonts/noto-sans-math/400Regular/NotoSansMath_400Regular.ttf'],
 ];
 
 let loading: Promise<SkiaKit> | undefined;
@@ -50,15 +50,12 @@ async function load(): Promise<SkiaKit> {
   // The headless build ships its own copy of the API's type declarations.
   const Skia = getSkiaExports().Skia as unknown as SkiaApi;
   const CK = (globalThis as unknown as { CanvasKit: CanvasKit }).CanvasKit;
-  const read = (path: string) => Skia.Data.fromBytes(new Uint8Array(readFileSync(path)));
-  const faces = FontFiles.map((file) => ({
-    family: FontFamily,
-    data: read(require.resolve(file)),
+  // Only the bundled files, never the system's fonts: a page comes out the
+  // same on every machine.
+  const faces = FontFiles.map(([family, file]) => ({
+    family,
+    data: Skia.Data.fromBytes(new Uint8Array(readFileSync(require.resolve(file)))),
   }));
-  const fallback = FallbackFiles.every((file) => existsSync(file));
-  if (fallback) {
-    for (const file of FallbackFiles) faces.push({ family: FallbackFamily, data: read(file) });
-  }
   const provider = fontProvider(Skia, faces);
 
   // The package's ParagraphBuilder.Make makes a new font collection for every
@@ -72,7 +69,7 @@ async function load(): Promise<SkiaKit> {
 
   return {
     Skia,
-    families: fallback ? [FontFamily, FallbackFamily] : [FontFamily],
+    families: FontFamilies,
     paragraph: paragraphMaker((style) => {
       const ckStyle = new CK.ParagraphStyle(JsiSkParagraphStyle.toParagraphStyle(CK, style));
       return new JsiSkParagraphBuilder(

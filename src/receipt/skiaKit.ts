@@ -18,13 +18,23 @@ export type SkiaApi = typeof SkiaHandle;
 export const FontFamily = 'Be Vietnam Pro';
 
 /**
+ * A second bundled font, for the characters the first lacks (such as "→"),
+ * so that those are drawn the same everywhere rather than from whatever
+ * fonts a device has. It has one weight, drawn also for bold texts.
+ */
+export const SymbolFamily = 'Noto Sans Math';
+
+/** The families every text asks for, in order. */
+export const FontFamilies: readonly string[] = [FontFamily, SymbolFamily];
+
+/**
  * The drawing engine as the receipt code needs it: the Skia API, and
  * paragraph builders over the app's own font, so that a receipt comes out the
  * same on every device and in Node.
  */
 export interface SkiaKit {
   readonly Skia: SkiaApi;
-  /** The families every text asks for, the bundled font first. */
+  /** The families every text asks for, the bundled Vietnamese font first. */
   readonly families: readonly string[];
   /** One paragraph of one style over the bundled font, not yet laid out; the caller disposes it. */
   paragraph(text: string, style: ParagraphKey, textStyle: SkTextStyle): SkParagraph;
