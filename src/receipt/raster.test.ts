@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { FormatError } from '../shared/errors';
 import { rasterStripe } from './raster';
 
@@ -58,6 +60,64 @@ describe('rasterStripe', () => {
     const shifted = new Uint8Array(px.length + 1).subarray(1);
     shifted.set(px);
     expect(rasterStripe(shifted, 16, 3)).toEqual(rasterStripe(px, 16, 3));
+  });
+
+  // The rule pixel by pixel, from the bytes: what the fast loop must print.
+  function reference(rgba: Uint8Array, width: number, rows: number): number[] {
+    const bytesPerRow = (width + 7) >> 3;
+    const dots = new Array<number>(bytesPerRow * rows).fill(0);
+    for (let y = 0; y < rows; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const [r, g, b, a] = [rgba[i], rgba[i + 1], rgba[i + 2], rgba[i + 3]];
+        if (a >= 128 && 299 * r + 587 * g + 114 * b < 170000) {
+          dots[y * bytesPerRow + (x >> 3)] |= 0x80 >> (x & 7);
+        }
+      }
+    }
+    return dots;
+  }
+
+  const byte = fc.integer({ min: 0, max: 255 });
+  // Runs of white broken by ink, near-white and pixels on either side of the threshold.
+  const pixels = fc.oneof(
+    fc.integer({ min: 1, max: 40 }).map((n) => new Array<number[]>(n).fill([255, 255, 255, 255])),
+    fc.tuple(byte, byte, byte, byte).map((p) => [p]),
+    fc.tuple(byte, byte).map(([b, a]) => [[255, 255, b, a]]),
+    fc
+      .constantFrom(
+        [0, 0, 0, 255],
+        [169, 169, 169, 255],
+        [170, 170, 170, 255],
+        [0, 0, 0, 127],
+        [0, 0, 0, 128],
+        [255, 255, 255, 254],
+        [254, 255, 255, 255],
+      )
+      .map((p) => [p]),
+  );
+  const stripe = fc
+    .record({
+      width: fc.integer({ min: 1, max: 70 }),
+      rows: fc.integer({ min: 1, max: 5 }),
+      offset: fc.integer({ min: 0, max: 3 }),
+      runs: fc.array(pixels, { minLength: 1, maxLength: 60 }),
+    })
+    .map(({ width, rows, offset, runs }) => {
+      const all = runs.flat();
+      const rgba = new Uint8Array(offset + width * rows * 4).subarray(offset);
+      for (let k = 0; k < width * rows; k++) rgba.set(all[k % all.length], k * 4);
+      return { width, rows, rgba };
+    });
+
+  it('prints exactly the dots of the rule for any pixels', () => {
+    fc.assert(
+      fc.property(stripe, ({ width, rows, rgba }) => {
+        const out = rasterStripe(rgba, width, rows);
+        expect(Array.from(out.subarray(8))).toEqual(reference(rgba, width, rows));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it.each([

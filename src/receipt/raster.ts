@@ -9,9 +9,10 @@ export const StripeRows = 128;
  * opaque and its luma (0.299 R + 0.587 G + 0.114 B) is below 170.
  *
  * This loop runs over every pixel of every receipt, and the phone interprets
- * it without a JIT, where each typed-array read is costly: a pixel is read
- * once, as one 32-bit word, and a group of eight white ones (most of a
- * receipt) costs one test.
+ * it without a JIT, where each typed-array read and each function call is
+ * costly: a pixel is read once, as one 32-bit word, a group of eight white
+ * ones (most of a receipt) costs one test, and the rule is written out in
+ * line for the groups with ink.
  */
 export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uint8Array {
   const bytesPerRow = (width + 7) >> 3;
@@ -35,6 +36,10 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
   out[5] = bytesPerRow >> 8;
   out[6] = rows & 0xff;
   out[7] = rows >> 8;
+  if (!LittleEndian) {
+    byteRows(rgba, width, rows, out);
+    return out;
+  }
 
   // A 32-bit view needs an aligned start; a copy has one.
   const px = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice();
@@ -54,35 +59,50 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
       const w7 = words[p + 7];
       // Eight opaque white dots (every byte 255, -1 as a word), nearly every group of a receipt.
       if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === -1) continue;
-      out[o] =
-        (prints(w0) ? 0x80 : 0) |
-        (prints(w1) ? 0x40 : 0) |
-        (prints(w2) ? 0x20 : 0) |
-        (prints(w3) ? 0x10 : 0) |
-        (prints(w4) ? 0x08 : 0) |
-        (prints(w5) ? 0x04 : 0) |
-        (prints(w6) ? 0x02 : 0) |
-        (prints(w7) ? 0x01 : 0);
+      // A word below -1 has alpha (the top byte) >= 128 and is not opaque white.
+      let dots = 0;
+      if (w0 < -1 && 299 * (w0 & 255) + 587 * ((w0 >> 8) & 255) + 114 * ((w0 >> 16) & 255) < Luma)
+        dots = 0x80;
+      if (w1 < -1 && 299 * (w1 & 255) + 587 * ((w1 >> 8) & 255) + 114 * ((w1 >> 16) & 255) < Luma)
+        dots |= 0x40;
+      if (w2 < -1 && 299 * (w2 & 255) + 587 * ((w2 >> 8) & 255) + 114 * ((w2 >> 16) & 255) < Luma)
+        dots |= 0x20;
+      if (w3 < -1 && 299 * (w3 & 255) + 587 * ((w3 >> 8) & 255) + 114 * ((w3 >> 16) & 255) < Luma)
+        dots |= 0x10;
+      if (w4 < -1 && 299 * (w4 & 255) + 587 * ((w4 >> 8) & 255) + 114 * ((w4 >> 16) & 255) < Luma)
+        dots |= 0x08;
+      if (w5 < -1 && 299 * (w5 & 255) + 587 * ((w5 >> 8) & 255) + 114 * ((w5 >> 16) & 255) < Luma)
+        dots |= 0x04;
+      if (w6 < -1 && 299 * (w6 & 255) + 587 * ((w6 >> 8) & 255) + 114 * ((w6 >> 16) & 255) < Luma)
+        dots |= 0x02;
+      if (w7 < -1 && 299 * (w7 & 255) + 587 * ((w7 >> 8) & 255) + 114 * ((w7 >> 16) & 255) < Luma)
+        dots |= 0x01;
+      out[o] = dots;
     }
+    // The last dots of a row whose width is not a multiple of 8.
     for (let bit = 0x80; p < (y + 1) * width; bit >>= 1, p++) {
-      if (prints(words[p])) out[o] |= bit;
+      if (prints(rgba, p * 4)) out[o] |= bit;
     }
   }
   return out;
 }
 
-// Where each channel sits in a pixel read as one 32-bit word.
-const LittleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-const R = LittleEndian ? 0 : 24;
-const G = LittleEndian ? 8 : 16;
-const B = LittleEndian ? 16 : 8;
-const A = LittleEndian ? 24 : 0;
+// 299 R + 587 G + 114 B below this prints: a luma below 170.
+const Luma = 170000;
 
-/** Whether a pixel (RGBA bytes as one word) is at least half opaque with a luma below 170. */
-function prints(w: number): boolean {
-  return (
-    w !== -1 &&
-    ((w >>> A) & 255) >= 128 &&
-    299 * ((w >>> R) & 255) + 587 * ((w >>> G) & 255) + 114 * ((w >>> B) & 255) < 170000
-  );
+const LittleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/** Whether the pixel whose red byte is at `i` is at least half opaque with a luma below 170. */
+function prints(rgba: Uint8Array, i: number): boolean {
+  return rgba[i + 3] >= 128 && 299 * rgba[i] + 587 * rgba[i + 1] + 114 * rgba[i + 2] < Luma;
+}
+
+/** Every pixel by its bytes, for a machine whose words hold them in the other order. */
+function byteRows(rgba: Uint8Array, width: number, rows: number, out: Uint8Array): void {
+  const bytesPerRow = (width + 7) >> 3;
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < width; x++) {
+      if (prints(rgba, (y * width + x) * 4)) out[8 + y * bytesPerRow + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+  }
 }

@@ -39,14 +39,18 @@ async function timeAsync(runs: number, f: () => Promise<unknown>): Promise<numbe
   return median(times);
 }
 
-function time(runs: number, f: () => unknown): number {
+function sample(runs: number, f: () => unknown): number[] {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     f();
     times.push(performance.now() - t);
   }
-  return median(times);
+  return times;
+}
+
+function time(runs: number, f: () => unknown): number {
+  return median(sample(runs, f));
 }
 
 const Dishes = ['Cơm tấm sườn bì chả', 'Phở bò tái nạm gầu', 'Bún chả Hà Nội', 'Trà sữa trân châu'];
@@ -184,7 +188,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
   try {
     for (const [name, stripe] of stripes) {
-      const ms = time(2000, () => rasterStripe(stripe, 576, 128));
+      const times = sample(2000, () => rasterStripe(stripe, 576, 128));
       const file = join(dir, 'stripe.rgba');
       writeFileSync(file, stripe);
       const jitless = execFileSync(
@@ -197,12 +201,13 @@ async function main(): Promise<void> {
           file,
           '576',
           '128',
-          '200',
+          '500',
         ],
         { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
       ).trim();
       console.log(
-        `rasterStripe 576 x 128 (${name}): median ${ms.toFixed(3)} ms; under --jitless ${jitless} ms`,
+        `rasterStripe 576 x 128 (${name}): median ${median(times).toFixed(3)} ms ` +
+          `(best ${Math.min(...times).toFixed(3)}); under --jitless ${jitless}`,
       );
     }
   } finally {
