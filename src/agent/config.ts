@@ -1,5 +1,5 @@
 import {
-  floatText,
+  valueText,
   type Json,
   type JsonObject,
   isObject,
@@ -95,16 +95,5 @@ function optionalText(o: JsonObject, key: string): string | null {
  * sent: a string as it is, numbers in their decimal form, null as "null".
  */
 export function textForm(v: Json | undefined): string {
-  if (v === undefined || v === null) return 'null';
-  switch (typeof v) {
-    case 'string':
-      return v;
-    case 'bigint':
-      return v.toString();
-    case 'number':
-      return floatText(v);
-    case 'boolean':
-      return v ? 'true' : 'false';
-  }
-  return stringifyJson(v);
+  return v === undefined || v === null ? 'null' : valueText(v);
 }

@@ -1,8 +1,8 @@
 import { FormatError } from '../shared/errors';
 import {
   floatText,
+  valueText,
   isObject,
-  stringifyJson,
   type Json,
   type JsonObject,
   type Num,
@@ -24,19 +24,7 @@ export function str(v: Json | undefined): string {
 }
 
 function textForm(v: Json | undefined): string {
-  if (v === undefined || v === null) return '';
-  switch (typeof v) {
-    case 'string':
-      return v;
-    case 'bigint':
-      return v.toString();
-    case 'number':
-      return floatText(v);
-    case 'boolean':
-      return v ? 'true' : 'false';
-  }
-  // Lists and objects print as their compact JSON, number kinds kept.
-  return stringifyJson(v);
+  return v === undefined || v === null ? '' : valueText(v);
 }
 
 /** A shallow copy of an object; anything else is a new empty object. */

@@ -91,6 +91,25 @@ export function floatText(n: number): string {
   return INTEGER.test(s) ? s + '.0' : s;
 }
 
+/**
+ * The text form of a value: a string as it is, numbers in their decimal form
+ * (floating-point keeps its point), truth values as words, lists and objects
+ * as their compact JSON.
+ */
+export function valueText(v: Json): string {
+  switch (typeof v) {
+    case 'string':
+      return v;
+    case 'bigint':
+      return v.toString();
+    case 'number':
+      return floatText(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+  }
+  return stringifyJson(v);
+}
+
 /** Compact JSON, members in map order, number kinds kept. */
 export function stringifyJson(v: Json): string {
   if (v === null) return 'null';
