@@ -303,6 +303,8 @@ export class Sheet {
       top += this.heights[k];
     }
     if (reach <= 0) return 0;
+    // One stripe at most, for a text of a size no receipt uses.
+    reach = Math.min(reach, StripeRows);
     const { Skia } = this._kit;
     const surface = this._kit.surface(this.width, reach, true);
     try {
