@@ -120,6 +120,18 @@ describe('rasterStripe', () => {
     );
   });
 
+  it('prints a stripe wider than the widest paper the same way', () => {
+    const [width, rows] = [1024, 80];
+    const px = filled(width, rows, [255, 255, 255, 255]);
+    for (let k = 0; k < 400; k++)
+      px.set([(k * 37) % 256, 255, k % 256, 255], ((k * 7919) % (width * rows)) * 4);
+    for (let k = 0; k < 400; k++)
+      px.set([k % 200, (k * 3) % 256, 40, 128 + (k % 128)], ((k * 104729) % (width * rows)) * 4);
+    const out = rasterStripe(px, width, rows);
+    expect(Array.from(out.subarray(8))).toEqual(reference(px, width, rows));
+    expect(out.subarray(8).some((b) => b !== 0)).toBe(true);
+  });
+
   it.each([
     ['a buffer one byte short', 8 * 2 * 4 - 1, 8, 2],
     ['a buffer one byte long', 8 * 2 * 4 + 1, 8, 2],

@@ -10,9 +10,13 @@ export const StripeRows = 128;
  *
  * This loop runs over every pixel of every receipt, and the phone interprets
  * it without a JIT, where each typed-array read and each function call is
- * costly: a pixel is read once, as one 32-bit word, a group of eight white
- * ones (most of a receipt) costs one test, and the rule is written out in
- * line for the groups with ink.
+ * costly. A pixel whose red and green are both 255 is white whatever its blue
+ * and alpha (its luma is at least 0.299 × 255 + 0.587 × 255 = 225.9); one native
+ * conversion copies the red and green of every pixel into an array of its
+ * own, two bytes a pixel, where one 32-bit read covers two pixels, so that a
+ * group of eight such pixels (most of a receipt) costs four reads and one
+ * test. Only the other groups read their pixels, once each as a 32-bit word,
+ * with the rule written out in line.
  */
 export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uint8Array {
   const bytesPerRow = (width + 7) >> 3;
@@ -36,19 +40,29 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
   out[5] = bytesPerRow >> 8;
   out[6] = rows & 0xff;
   out[7] = rows >> 8;
-  if (!LittleEndian) {
+  // Other byte orders, and odd widths whose rows would start inside a pair:
+  // none of the printed papers, so the plain loop serves them.
+  if (!LittleEndian || width % 2 !== 0) {
     byteRows(rgba, width, rows, out);
     return out;
   }
 
   // A 32-bit view needs an aligned start; a copy has one.
   const px = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice();
-  const words = new Int32Array(px.buffer, px.byteOffset, width * rows);
+  const count = width * rows;
+  const words = new Int32Array(px.buffer, px.byteOffset, count);
+  // Each word to 16 bits keeps its low half: the red and green bytes.
+  const redGreen = scratch(count);
+  redGreen.set(words);
+  const pairs = new Int32Array(redGreen.buffer, 0, count >> 1);
   const whole = width >> 3;
   let p = 0;
   for (let y = 0; y < rows; y++) {
     let o = 8 + y * bytesPerRow;
     for (let g = 0; g < whole; g++, o++, p += 8) {
+      const q = p >> 1;
+      // Eight dots whose red and green are all 255 (-1 as a word of two pixels).
+      if ((pairs[q] & pairs[q + 1] & pairs[q + 2] & pairs[q + 3]) === -1) continue;
       const w0 = words[p];
       const w1 = words[p + 1];
       const w2 = words[p + 2];
@@ -57,8 +71,6 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
       const w5 = words[p + 5];
       const w6 = words[p + 6];
       const w7 = words[p + 7];
-      // Eight opaque white dots (every byte 255, -1 as a word), nearly every group of a receipt.
-      if ((w0 & w1 & w2 & w3 & w4 & w5 & w6 & w7) === -1) continue;
       // A word below -1 has alpha (the top byte) >= 128 and is not opaque white.
       let dots = 0;
       if (w0 < -1 && 299 * (w0 & 255) + 587 * ((w0 >> 8) & 255) + 114 * ((w0 >> 16) & 255) < Luma)
@@ -91,6 +103,17 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
 const Luma = 170000;
 
 const LittleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+// The red and green copy of a stripe, kept between calls up to the widest
+// paper's stripe so that printing a page allocates it once.
+const KeptPixels = 576 * StripeRows;
+let kept = new Int16Array(0);
+
+function scratch(pixels: number): Int16Array {
+  if (pixels > KeptPixels) return new Int16Array(pixels);
+  if (kept.length < pixels) kept = new Int16Array(KeptPixels);
+  return kept;
+}
 
 /** Whether the pixel whose red byte is at `i` is at least half opaque with a luma below 170. */
 function prints(rgba: Uint8Array, i: number): boolean {
