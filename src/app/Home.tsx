@@ -28,6 +28,13 @@ export function printerTabLabel(running: boolean): string {
  * under a top bar and above a two-item tab bar. It draws its state object and
  * redraws whenever that announces a change.
  */
+/** The web tab's top-bar actions: icon, label (also the tooltip), what it does. */
+const webActions: readonly (readonly [string, string, (home: _HomeState) => void])[] = [
+  ['arrow-left', 'Quay lại', (home) => home.web.back()],
+  ['home', 'Cửa hàng', (home) => home.web.home()],
+  ['refresh', 'Tải lại', (home) => home.web.reload()],
+];
+
 export function Home({ deps, WebPage, onState }: HomeProps) {
   const [home] = useState(() => new _HomeState(deps));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -63,31 +70,12 @@ export function Home({ deps, WebPage, onState }: HomeProps) {
     <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <Appbar.Header statusBarHeight={insets.top}>
         <Appbar.Content title={home.tab === 0 ? 'Velmo Manager' : 'Máy in'} />
-        {home.tab === 0 && (
-          <>
-            <Tooltip title="Quay lại">
-              <Appbar.Action
-                icon="arrow-left"
-                accessibilityLabel="Quay lại"
-                onPress={() => home.web.back()}
-              />
+        {home.tab === 0 &&
+          webActions.map(([icon, label, run]) => (
+            <Tooltip key={icon} title={label}>
+              <Appbar.Action icon={icon} accessibilityLabel={label} onPress={() => run(home)} />
             </Tooltip>
-            <Tooltip title="Cửa hàng">
-              <Appbar.Action
-                icon="home"
-                accessibilityLabel="Cửa hàng"
-                onPress={() => home.web.home()}
-              />
-            </Tooltip>
-            <Tooltip title="Tải lại">
-              <Appbar.Action
-                icon="refresh"
-                accessibilityLabel="Tải lại"
-                onPress={() => home.web.reload()}
-              />
-            </Tooltip>
-          </>
-        )}
+          ))}
       </Appbar.Header>
       <View style={styles.body}>
         <View style={[styles.page, home.tab !== 0 && styles.hidden]}>
