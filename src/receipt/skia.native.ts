@@ -8,6 +8,7 @@ import {
   paragraphMaker,
   SymbolFamily,
   type SkiaKit,
+  once,
 } from './skiaKit';
 
 /**
@@ -26,18 +27,8 @@ const FontAssets: [family: string, asset: number][] = [
   ],
 ];
 
-let loading: Promise<SkiaKit> | undefined;
-
 /** The engine with its fonts, loaded once per app run. */
-export function loadSkia(): Promise<SkiaKit> {
-  if (loading === undefined) {
-    loading = load();
-    loading.catch(() => {
-      loading = undefined;
-    });
-  }
-  return loading;
-}
+export const loadSkia: () => Promise<SkiaKit> = once(load);
 
 async function load(): Promise<SkiaKit> {
   const faces = await Promise.all(

@@ -18,6 +18,7 @@ import {
   SymbolFamily,
   type SkiaApi,
   type SkiaKit,
+  once,
 } from './skiaKit';
 
 /**
@@ -31,18 +32,8 @@ const FontFiles: [family: string, file: string][] = [
   [SymbolFamily, '@expo-google-fonts/noto-sans-math/400Regular/NotoSansMath_400Regular.ttf'],
 ];
 
-let loading: Promise<SkiaKit> | undefined;
-
 /** The engine with its fonts, loaded once per process. */
-export function loadSkia(): Promise<SkiaKit> {
-  if (loading === undefined) {
-    loading = load();
-    loading.catch(() => {
-      loading = undefined;
-    });
-  }
-  return loading;
-}
+export const loadSkia: () => Promise<SkiaKit> = once(load);
 
 async function load(): Promise<SkiaKit> {
   // Sets the global CanvasKit that the headless build reads.

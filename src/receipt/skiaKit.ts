@@ -95,3 +95,21 @@ export function fontProvider(
   }
   return provider;
 }
+
+/**
+ * Runs `load` once and hands every caller its result; a failed load is
+ * forgotten, so the next caller tries again (a font read that failed once
+ * must not leave the printer unable to print until the app restarts).
+ */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (loading === undefined) {
+      loading = load();
+      loading.catch(() => {
+        loading = undefined;
+      });
+    }
+    return loading;
+  };
+}
