@@ -79,7 +79,7 @@ describe('rasterStripe', () => {
   }
 
   const byte = fc.integer({ min: 0, max: 255 });
-  // Runs of white broken by ink, near-white and pixels on either side of the threshold.
+  // Runs of white broken by ink, near-white and pixels on either side of the thresholds.
   const pixels = fc.oneof(
     fc.integer({ min: 1, max: 40 }).map((n) => new Array<number[]>(n).fill([255, 255, 255, 255])),
     fc.tuple(byte, byte, byte, byte).map((p) => [p]),
@@ -93,6 +93,11 @@ describe('rasterStripe', () => {
         [0, 0, 0, 128],
         [255, 255, 255, 254],
         [254, 255, 255, 255],
+        // Dark pixels skip the sum only when both red and green are below 128.
+        [127, 127, 255, 255],
+        [255, 127, 255, 255],
+        [127, 255, 255, 255],
+        [127, 127, 255, 127],
       )
       .map((p) => [p]),
   );

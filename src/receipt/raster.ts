@@ -9,14 +9,18 @@ export const StripeRows = 128;
  * opaque and its luma (0.299 R + 0.587 G + 0.114 B) is below 170.
  *
  * This loop runs over every pixel of every receipt, and the phone interprets
- * it without a JIT, where each typed-array read and each function call is
- * costly. A pixel whose red and green are both 255 is white whatever its blue
- * and alpha (its luma is at least 0.299 × 255 + 0.587 × 255 = 225.9); one native
- * conversion copies the red and green of every pixel into an array of its
- * own, two bytes a pixel, where one 32-bit read covers two pixels, so that a
- * group of eight such pixels (most of a receipt) costs four reads and one
- * test. Only the other groups read their pixels, once each as a 32-bit word,
- * with the rule written out in line.
+ * it without a JIT, where each typed-array read, each index sum and each
+ * function call is costly. A pixel whose red and green are both 255 is white
+ * whatever its blue and alpha (its luma is at least 0.299 × 255 + 0.587 × 255 =
+ * 225.9); one native conversion copies the red and green of every pixel into
+ * an array of its own, two bytes a pixel, where one 32-bit read covers two
+ * pixels, so that a group of eight such pixels (most of a receipt) costs four
+ * reads and one test. The four reads go through views shifted by one word, so
+ * they share one index and the interpreter adds nothing per read. Only the
+ * other groups read their pixels, once each as a 32-bit word, with the rule
+ * written out in line; a pixel whose red and green are both below 128 (most
+ * of the ink of text) prints without the sum, since its luma is at most
+ * 0.886 × 127 + 0.114 × 255 = 141.6 whatever its blue.
  */
 export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uint8Array {
   const bytesPerRow = (width + 7) >> 3;
@@ -55,14 +59,17 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
   const redGreen = scratch(count);
   redGreen.set(words);
   const pairs = new Int32Array(redGreen.buffer, 0, count >> 1);
+  const pairs1 = pairs.subarray(1);
+  const pairs2 = pairs.subarray(2);
+  const pairs3 = pairs.subarray(3);
   const whole = width >> 3;
-  let p = 0;
   for (let y = 0; y < rows; y++) {
     let o = 8 + y * bytesPerRow;
-    for (let g = 0; g < whole; g++, o++, p += 8) {
-      const q = p >> 1;
+    const end = (y * width + whole * 8) >> 1;
+    for (let q = (y * width) >> 1; q < end; q += 4, o++) {
       // Eight dots whose red and green are all 255 (-1 as a word of two pixels).
-      if ((pairs[q] & pairs[q + 1] & pairs[q + 2] & pairs[q + 3]) === -1) continue;
+      if ((pairs[q] & pairs1[q] & pairs2[q] & pairs3[q]) === -1) continue;
+      const p = q << 1;
       const w0 = words[p];
       const w1 = words[p + 1];
       const w2 = words[p + 2];
@@ -73,26 +80,58 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
       const w7 = words[p + 7];
       // A word below -1 has alpha (the top byte) >= 128 and is not opaque white.
       let dots = 0;
-      if (w0 < -1 && 299 * (w0 & 255) + 587 * ((w0 >> 8) & 255) + 114 * ((w0 >> 16) & 255) < Luma)
+      if (
+        w0 < -1 &&
+        ((w0 & Dark) === 0 ||
+          299 * (w0 & 255) + 587 * ((w0 >> 8) & 255) + 114 * ((w0 >> 16) & 255) < Luma)
+      )
         dots = 0x80;
-      if (w1 < -1 && 299 * (w1 & 255) + 587 * ((w1 >> 8) & 255) + 114 * ((w1 >> 16) & 255) < Luma)
+      if (
+        w1 < -1 &&
+        ((w1 & Dark) === 0 ||
+          299 * (w1 & 255) + 587 * ((w1 >> 8) & 255) + 114 * ((w1 >> 16) & 255) < Luma)
+      )
         dots |= 0x40;
-      if (w2 < -1 && 299 * (w2 & 255) + 587 * ((w2 >> 8) & 255) + 114 * ((w2 >> 16) & 255) < Luma)
+      if (
+        w2 < -1 &&
+        ((w2 & Dark) === 0 ||
+          299 * (w2 & 255) + 587 * ((w2 >> 8) & 255) + 114 * ((w2 >> 16) & 255) < Luma)
+      )
         dots |= 0x20;
-      if (w3 < -1 && 299 * (w3 & 255) + 587 * ((w3 >> 8) & 255) + 114 * ((w3 >> 16) & 255) < Luma)
+      if (
+        w3 < -1 &&
+        ((w3 & Dark) === 0 ||
+          299 * (w3 & 255) + 587 * ((w3 >> 8) & 255) + 114 * ((w3 >> 16) & 255) < Luma)
+      )
         dots |= 0x10;
-      if (w4 < -1 && 299 * (w4 & 255) + 587 * ((w4 >> 8) & 255) + 114 * ((w4 >> 16) & 255) < Luma)
+      if (
+        w4 < -1 &&
+        ((w4 & Dark) === 0 ||
+          299 * (w4 & 255) + 587 * ((w4 >> 8) & 255) + 114 * ((w4 >> 16) & 255) < Luma)
+      )
         dots |= 0x08;
-      if (w5 < -1 && 299 * (w5 & 255) + 587 * ((w5 >> 8) & 255) + 114 * ((w5 >> 16) & 255) < Luma)
+      if (
+        w5 < -1 &&
+        ((w5 & Dark) === 0 ||
+          299 * (w5 & 255) + 587 * ((w5 >> 8) & 255) + 114 * ((w5 >> 16) & 255) < Luma)
+      )
         dots |= 0x04;
-      if (w6 < -1 && 299 * (w6 & 255) + 587 * ((w6 >> 8) & 255) + 114 * ((w6 >> 16) & 255) < Luma)
+      if (
+        w6 < -1 &&
+        ((w6 & Dark) === 0 ||
+          299 * (w6 & 255) + 587 * ((w6 >> 8) & 255) + 114 * ((w6 >> 16) & 255) < Luma)
+      )
         dots |= 0x02;
-      if (w7 < -1 && 299 * (w7 & 255) + 587 * ((w7 >> 8) & 255) + 114 * ((w7 >> 16) & 255) < Luma)
+      if (
+        w7 < -1 &&
+        ((w7 & Dark) === 0 ||
+          299 * (w7 & 255) + 587 * ((w7 >> 8) & 255) + 114 * ((w7 >> 16) & 255) < Luma)
+      )
         dots |= 0x01;
       out[o] = dots;
     }
     // The last dots of a row whose width is not a multiple of 8.
-    for (let bit = 0x80; p < (y + 1) * width; bit >>= 1, p++) {
+    for (let bit = 0x80, p = end << 1; p < (y + 1) * width; bit >>= 1, p++) {
       if (prints(rgba, p * 4)) out[o] |= bit;
     }
   }
@@ -101,6 +140,9 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
 
 // 299 R + 587 G + 114 B below this prints: a luma below 170.
 const Luma = 170000;
+
+// The top bits of red and green: a pixel with neither set prints if opaque enough.
+const Dark = 0x8080;
 
 const LittleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
