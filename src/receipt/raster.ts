@@ -17,10 +17,11 @@ export const StripeRows = 128;
  * pixels, so that a group of eight such pixels (most of a receipt) costs four
  * reads and one test. The four reads go through views shifted by one word, so
  * they share one index and the interpreter adds nothing per read. Only the
- * other groups read their pixels, once each as a 32-bit word, with the rule
- * written out in line; a pixel whose red and green are both below 128 (most
- * of the ink of text) prints without the sum, since its luma is at most
- * 0.886 × 127 + 0.114 × 255 = 141.6 whatever its blue.
+ * other groups read their pixels, and only in their pairs that are not white,
+ * once each as a 32-bit word, with the rule written out in line; a pixel whose
+ * red and green are both below 128 (most of the ink of text) prints without
+ * the sum, since its luma is at most 0.886 × 127 + 0.114 × 255 = 141.6
+ * whatever its blue.
  */
 export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uint8Array {
   const bytesPerRow = (width + 7) >> 3;
@@ -68,66 +69,78 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
     const end = (y * width + whole * 8) >> 1;
     for (let q = (y * width) >> 1; q < end; q += 4, o++) {
       // Eight dots whose red and green are all 255 (-1 as a word of two pixels).
-      if ((pairs[q] & pairs1[q] & pairs2[q] & pairs3[q]) === -1) continue;
+      const a0 = pairs[q];
+      const a1 = pairs1[q];
+      const a2 = pairs2[q];
+      const a3 = pairs3[q];
+      if ((a0 & a1 & a2 & a3) === -1) continue;
       const p = q << 1;
-      const w0 = words[p];
-      const w1 = words[p + 1];
-      const w2 = words[p + 2];
-      const w3 = words[p + 3];
-      const w4 = words[p + 4];
-      const w5 = words[p + 5];
-      const w6 = words[p + 6];
-      const w7 = words[p + 7];
       // A word below -1 has alpha (the top byte) >= 128 and is not opaque white.
       let dots = 0;
-      if (
-        w0 < -1 &&
-        ((w0 & Dark) === 0 ||
-          299 * (w0 & 255) + 587 * ((w0 >> 8) & 255) + 114 * ((w0 >> 16) & 255) < Luma)
-      )
-        dots = 0x80;
-      if (
-        w1 < -1 &&
-        ((w1 & Dark) === 0 ||
-          299 * (w1 & 255) + 587 * ((w1 >> 8) & 255) + 114 * ((w1 >> 16) & 255) < Luma)
-      )
-        dots |= 0x40;
-      if (
-        w2 < -1 &&
-        ((w2 & Dark) === 0 ||
-          299 * (w2 & 255) + 587 * ((w2 >> 8) & 255) + 114 * ((w2 >> 16) & 255) < Luma)
-      )
-        dots |= 0x20;
-      if (
-        w3 < -1 &&
-        ((w3 & Dark) === 0 ||
-          299 * (w3 & 255) + 587 * ((w3 >> 8) & 255) + 114 * ((w3 >> 16) & 255) < Luma)
-      )
-        dots |= 0x10;
-      if (
-        w4 < -1 &&
-        ((w4 & Dark) === 0 ||
-          299 * (w4 & 255) + 587 * ((w4 >> 8) & 255) + 114 * ((w4 >> 16) & 255) < Luma)
-      )
-        dots |= 0x08;
-      if (
-        w5 < -1 &&
-        ((w5 & Dark) === 0 ||
-          299 * (w5 & 255) + 587 * ((w5 >> 8) & 255) + 114 * ((w5 >> 16) & 255) < Luma)
-      )
-        dots |= 0x04;
-      if (
-        w6 < -1 &&
-        ((w6 & Dark) === 0 ||
-          299 * (w6 & 255) + 587 * ((w6 >> 8) & 255) + 114 * ((w6 >> 16) & 255) < Luma)
-      )
-        dots |= 0x02;
-      if (
-        w7 < -1 &&
-        ((w7 & Dark) === 0 ||
-          299 * (w7 & 255) + 587 * ((w7 >> 8) & 255) + 114 * ((w7 >> 16) & 255) < Luma)
-      )
-        dots |= 0x01;
+      if (a0 !== -1) {
+        const w0 = words[p];
+        const w1 = words[p + 1];
+        if (
+          w0 < -1 &&
+          ((w0 & Dark) === 0 ||
+            299 * (w0 & 255) + 587 * ((w0 >> 8) & 255) + 114 * ((w0 >> 16) & 255) < Luma)
+        )
+          dots |= 0x80;
+        if (
+          w1 < -1 &&
+          ((w1 & Dark) === 0 ||
+            299 * (w1 & 255) + 587 * ((w1 >> 8) & 255) + 114 * ((w1 >> 16) & 255) < Luma)
+        )
+          dots |= 0x40;
+      }
+      if (a1 !== -1) {
+        const w2 = words[p + 2];
+        const w3 = words[p + 3];
+        if (
+          w2 < -1 &&
+          ((w2 & Dark) === 0 ||
+            299 * (w2 & 255) + 587 * ((w2 >> 8) & 255) + 114 * ((w2 >> 16) & 255) < Luma)
+        )
+          dots |= 0x20;
+        if (
+          w3 < -1 &&
+          ((w3 & Dark) === 0 ||
+            299 * (w3 & 255) + 587 * ((w3 >> 8) & 255) + 114 * ((w3 >> 16) & 255) < Luma)
+        )
+          dots |= 0x10;
+      }
+      if (a2 !== -1) {
+        const w4 = words[p + 4];
+        const w5 = words[p + 5];
+        if (
+          w4 < -1 &&
+          ((w4 & Dark) === 0 ||
+            299 * (w4 & 255) + 587 * ((w4 >> 8) & 255) + 114 * ((w4 >> 16) & 255) < Luma)
+        )
+          dots |= 0x08;
+        if (
+          w5 < -1 &&
+          ((w5 & Dark) === 0 ||
+            299 * (w5 & 255) + 587 * ((w5 >> 8) & 255) + 114 * ((w5 >> 16) & 255) < Luma)
+        )
+          dots |= 0x04;
+      }
+      if (a3 !== -1) {
+        const w6 = words[p + 6];
+        const w7 = words[p + 7];
+        if (
+          w6 < -1 &&
+          ((w6 & Dark) === 0 ||
+            299 * (w6 & 255) + 587 * ((w6 >> 8) & 255) + 114 * ((w6 >> 16) & 255) < Luma)
+        )
+          dots |= 0x02;
+        if (
+          w7 < -1 &&
+          ((w7 & Dark) === 0 ||
+            299 * (w7 & 255) + 587 * ((w7 >> 8) & 255) + 114 * ((w7 >> 16) & 255) < Luma)
+        )
+          dots |= 0x01;
+      }
       out[o] = dots;
     }
     // The last dots of a row whose width is not a multiple of 8.
