@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { FormatError } from '../shared/errors';
-import { rasterStripe } from './raster';
+import { RasterLoops, rasterStripe } from './raster';
 
 /** A stripe of `rows` rows filled with one RGBA colour. */
 function filled(width: number, rows: number, rgba: number[]): Uint8Array {
@@ -98,32 +98,61 @@ describe('rasterStripe', () => {
         [255, 127, 255, 255],
         [127, 255, 255, 255],
         [127, 127, 255, 127],
+        // The edges of the white mark: top 25 bits of the word all ones, and a
+        // word whose nearest float is 2^31 (alpha 128 black, alpha 127 white).
+        [128, 255, 255, 255],
+        [127, 255, 255, 255],
+        [0, 0, 0, 128],
+        [128, 0, 0, 128],
+        [129, 0, 0, 128],
+        [255, 255, 255, 127],
+        [0, 0, 0, 0],
       )
       .map((p) => [p]),
   );
-  const stripe = fc
-    .record({
-      width: fc.integer({ min: 1, max: 70 }),
-      rows: fc.integer({ min: 1, max: 5 }),
-      offset: fc.integer({ min: 0, max: 3 }),
-      runs: fc.array(pixels, { minLength: 1, maxLength: 60 }),
-    })
-    .map(({ width, rows, offset, runs }) => {
-      const all = runs.flat();
-      const rgba = new Uint8Array(offset + width * rows * 4).subarray(offset);
-      for (let k = 0; k < width * rows; k++) rgba.set(all[k % all.length], k * 4);
-      return { width, rows, rgba };
-    });
+  const stripeOf = (widths: fc.Arbitrary<number>) =>
+    fc
+      .record({
+        width: widths,
+        rows: fc.integer({ min: 1, max: 5 }),
+        offset: fc.integer({ min: 0, max: 3 }),
+        runs: fc.array(pixels, { minLength: 1, maxLength: 60 }),
+      })
+      .map(({ width, rows, offset, runs }) => {
+        const all = runs.flat();
+        const rgba = new Uint8Array(offset + width * rows * 4).subarray(offset);
+        for (let k = 0; k < width * rows; k++) rgba.set(all[k % all.length], k * 4);
+        return { width, rows, rgba };
+      });
 
   it('prints exactly the dots of the rule for any pixels', () => {
     fc.assert(
-      fc.property(stripe, ({ width, rows, rgba }) => {
+      fc.property(stripeOf(fc.integer({ min: 1, max: 70 })), ({ width, rows, rgba }) => {
         const out = rasterStripe(rgba, width, rows);
         expect(Array.from(out.subarray(8))).toEqual(reference(rgba, width, rows));
       }),
       { numRuns: 500 },
     );
   });
+
+  // rasterStripe settles on one loop for the run; each must follow the rule
+  // on the widths it is given (multiples of 4: rows of 8k and of 8k + 4 dots).
+  it.each(RasterLoops.map((loop) => [loop.name, loop] as const))(
+    '%s prints exactly the dots of the rule for any pixels',
+    (_name, loop) => {
+      fc.assert(
+        fc.property(
+          stripeOf(fc.integer({ min: 1, max: 18 }).map((k) => 4 * k)),
+          ({ width, rows, rgba }) => {
+            const out = new Uint8Array(8 + ((width + 7) >> 3) * rows);
+            loop(rgba, width, rows, out);
+            expect(Array.from(out.subarray(8))).toEqual(reference(rgba, width, rows));
+          },
+        ),
+        { numRuns: 500 },
+      );
+    },
+  );
 
   it('prints a stripe wider than the widest paper the same way', () => {
     const [width, rows] = [1024, 80];
