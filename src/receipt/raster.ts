@@ -53,28 +53,48 @@ export const RasterLoops: readonly RasterLoop[] = [scanStripe, skipStripe];
 // Which loop is faster depends on the engine, not on the stripe: compiled,
 // the plain scan wins, since native calls cost more than its reads; in an
 // interpreter the native pre-pass of `skipStripe` is several times faster.
-// Nothing tells the two apart, so the first stripes of a run are drawn by
-// both, each timed on the same pixels (the very first only warms them up),
-// and the faster draws every stripe after.
-const RaceStripes = 5;
-const spent = [0, 0];
-let raced = 0;
-let chosen: RasterLoop | undefined;
+// Nothing tells the two apart, so now and then a stripe is drawn by both, on
+// the same pixels, and timed; the loop ahead on recent races draws the other
+// stripes. Early timings are unreliable (a JIT compiles a loop only once it
+// has run for a while, and start-up work shares the machine), so the races
+// never stop: they follow one another while the lead is short, and each race
+// that confirms a full lead doubles the wait for the next.
+const WarmStripes = 2;
+// Races the other loop must win to take over, when one is fully ahead.
+const MaxLead = 4;
+const MaxGap = 1024;
+let stripes = 0;
+let races = 0;
+let nextRace = WarmStripes;
+let gap = 1;
+// Races won by skipStripe less races won by scanStripe, within ±MaxLead.
+let lead = 0;
+let chosen: RasterLoop = scanStripe;
 
 function drawStripe(rgba: Uint8Array, width: number, rows: number, out: Uint8Array): void {
-  if (chosen) {
+  const n = stripes++;
+  if (n !== nextRace) {
     chosen(rgba, width, rows, out);
     return;
   }
-  const first = raced % 2;
-  for (const k of [first, 1 - first]) {
-    const target = k === first ? out : new Uint8Array(out.length);
-    const start = performance.now();
-    RasterLoops[k](rgba, width, rows, target);
-    if (raced > 0) spent[k] += performance.now() - start;
-  }
-  raced++;
-  if (raced === RaceStripes) chosen = RasterLoops[spent[0] <= spent[1] ? 0 : 1];
+  // Each loop first in turn; the second draws into a spare buffer.
+  const [a, b] = races++ % 2 === 0 ? [scanStripe, skipStripe] : [skipStripe, scanStripe];
+  const start = performance.now();
+  a(rgba, width, rows, out);
+  const middle = performance.now();
+  b(rgba, width, rows, new Uint8Array(out.length));
+  const end = performance.now();
+  const firstFaster = middle - start < end - middle;
+  const skipWon = firstFaster === (a === skipStripe);
+  lead = Math.max(-MaxLead, Math.min(MaxLead, lead + (skipWon ? 1 : -1)));
+  if (lead !== 0) chosen = lead > 0 ? skipStripe : scanStripe;
+  gap = Math.abs(lead) === MaxLead ? Math.min(2 * gap, MaxGap) : 1;
+  nextRace = n + gap;
+}
+
+/** The loop that draws stripes now. */
+export function chosenRasterLoop(): RasterLoop {
+  return chosen;
 }
 
 /** Every pixel by its bytes: for another byte order or an odd width. */

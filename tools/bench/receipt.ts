@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 
-import { rasterStripe, StripeRows } from '../../src/receipt/raster';
+import { chosenRasterLoop, rasterStripe, StripeRows } from '../../src/receipt/raster';
 import { layoutReceipt, receiptBytes, sampleJob } from '../../src/receipt/receipt';
 import { Sheet } from '../../src/receipt/sheet';
 import { loadSkia } from '../../src/receipt/skia';
@@ -207,7 +207,7 @@ async function main(): Promise<void> {
       ).trim();
       console.log(
         `rasterStripe 576 x 128 (${name}): median ${median(times).toFixed(3)} ms ` +
-          `(best ${Math.min(...times).toFixed(3)}); under --jitless ${jitless}`,
+          `(best ${Math.min(...times).toFixed(3)}, ${chosenRasterLoop().name}); under --jitless ${jitless}`,
       );
     }
   } finally {

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 
-import { rasterStripe } from '../../src/receipt/raster';
+import { chosenRasterLoop, rasterStripe } from '../../src/receipt/raster';
 
 /**
  * The raster step alone, on a stripe of RGBA pixels read from a file: run
  * by the receipt benchmark under `node --jitless`, which cannot load the
  * drawing engine (no WebAssembly without a JIT). Prints the median and the
- * best time in ms.
+ * best time in ms, and the loop the run settled on.
  */
 const [file, width, rows, runs] = process.argv.slice(2);
 const pixels = new Uint8Array(readFileSync(file));
@@ -17,4 +17,6 @@ for (let i = 0; i < Number(runs); i++) {
   times.push(performance.now() - t);
 }
 times.sort((a, b) => a - b);
-console.log(`${times[times.length >> 1].toFixed(3)} ms (best ${times[0].toFixed(3)})`);
+console.log(
+  `${times[times.length >> 1].toFixed(3)} ms (best ${times[0].toFixed(3)}, ${chosenRasterLoop().name})`,
+);
