@@ -43,8 +43,18 @@ export function skipStripe(rgba: Uint8Array, width: number, rows: number, out: U
   shifted.set(new Uint8Array(floats.buffer, 0, count * 4 - 1), 1);
   const mark = marks.subarray(0, count);
   mark.set(new Int32Array(shifted.buffer, 0, count));
-  // Four marks a word: the pixel at `s` is in the low byte of word s / 4.
+  // Four marks a word (255 for a marked pixel): the pixel at `s` is in the low
+  // byte of word s / 4.
   const quads = new Int32Array(marks.buffer, 0, (count >> 2) + 2);
+  // Views one and more words on, so that the reads of a group share its index.
+  const quads1 = quads.subarray(1);
+  const words1 = words.subarray(1);
+  const words2 = words.subarray(2);
+  const words3 = words.subarray(3);
+  const words4 = words.subarray(4);
+  const words5 = words.subarray(5);
+  const words6 = words.subarray(6);
+  const words7 = words.subarray(7);
 
   let rowStart = 0;
   let rowEnd = width;
@@ -52,7 +62,7 @@ export function skipStripe(rgba: Uint8Array, width: number, rows: number, out: U
   let lastGroup = width - 8;
   let rowOut = 8;
   let s = 0;
-  for (let p = mark.indexOf(Marked); p >= 0; p = mark.indexOf(Marked, s)) {
+  for (let p = mark.indexOf(255); p >= 0; p = mark.indexOf(255, s)) {
     while (p >= rowEnd) {
       rowStart = rowEnd;
       rowEnd += width;
@@ -63,7 +73,7 @@ export function skipStripe(rgba: Uint8Array, width: number, rows: number, out: U
     let o = rowOut + ((s - rowStart) >> 3);
     let q = s >> 2;
     let m0 = quads[q];
-    let m1 = quads[q + 1];
+    let m1 = quads1[q];
     // The marked group and the ones right after it, until one has no mark.
     while (s <= lastGroup) {
       let dots = 0;
@@ -73,33 +83,33 @@ export function skipStripe(rgba: Uint8Array, width: number, rows: number, out: U
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots = 0x80;
         }
         if (m0 & 0xff00) {
-          const w = words[s + 1];
+          const w = words1[s];
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots |= 0x40;
         }
         if (m0 & 0xff0000) {
-          const w = words[s + 2];
+          const w = words2[s];
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots |= 0x20;
         }
         if (m0 & -0x1000000) {
-          const w = words[s + 3];
+          const w = words3[s];
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots |= 0x10;
         }
       }
       if (m1 !== 0) {
         if (m1 & 0xff) {
-          const w = words[s + 4];
+          const w = words4[s];
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots |= 0x08;
         }
         if (m1 & 0xff00) {
-          const w = words[s + 5];
+          const w = words5[s];
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots |= 0x04;
         }
         if (m1 & 0xff0000) {
-          const w = words[s + 6];
+          const w = words6[s];
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots |= 0x02;
         }
         if (m1 & -0x1000000) {
-          const w = words[s + 7];
+          const w = words7[s];
           if (w < 0 && ((w & dark) === 0 || ((w >> 16) & 255) < table[w & 0xffff])) dots |= 0x01;
         }
       }
@@ -107,7 +117,7 @@ export function skipStripe(rgba: Uint8Array, width: number, rows: number, out: U
       s += 8;
       q += 2;
       m0 = quads[q];
-      m1 = quads[q + 1];
+      m1 = quads1[q];
       if ((m0 | m1) === 0) break;
     }
     if (s > lastGroup && s < rowEnd) {
@@ -129,8 +139,6 @@ export function skipStripe(rgba: Uint8Array, width: number, rows: number, out: U
     }
   }
 }
-
-const Marked = 255;
 
 // For each red | green << 8, how many blue values make an opaque enough
 // pixel print: it prints when its blue is below the entry. Made on first use.

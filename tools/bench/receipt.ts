@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 
-import { chosenRasterLoop, rasterStripe, StripeRows } from '../../src/receipt/raster';
+import { rasterStripe, StripeRows } from '../../src/receipt/raster';
 import { layoutReceipt, receiptBytes, sampleJob } from '../../src/receipt/receipt';
 import { Sheet } from '../../src/receipt/sheet';
 import { loadSkia } from '../../src/receipt/skia';
@@ -177,7 +177,10 @@ async function main(): Promise<void> {
   console.log(`30-item bill at 576 dots (${page.height} rows): median ${billMs.toFixed(1)} ms`);
 
   // 2. rasterStripe of one 576 x 128 stripe, in Node and without a JIT: a
-  // stripe of the bill's item table, and a blank one (the floor).
+  // stripe of the bill's item table, and a blank one (the floor). Each is
+  // timed in a process of its own that loads no drawing engine: here the
+  // engine's WebAssembly is still being compiled in the background, and the
+  // timings would measure that.
   const sheet = new Sheet(kit, 576);
   await layoutReceipt(bill, sheet);
   const stripes: [string, Uint8Array][] = [
@@ -188,26 +191,26 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-'));
   try {
     for (const [name, stripe] of stripes) {
-      const times = sample(2000, () => rasterStripe(stripe, 576, 128));
       const file = join(dir, 'stripe.rgba');
       writeFileSync(file, stripe);
-      const jitless = execFileSync(
-        process.execPath,
-        [
-          '--jitless',
-          '--import',
-          'tsx',
-          join(__dirname, 'receiptStripe.ts'),
-          file,
-          '576',
-          '128',
-          '500',
-        ],
-        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
-      ).trim();
+      const timed = (flags: string[], runs: number) =>
+        execFileSync(
+          process.execPath,
+          [
+            ...flags,
+            '--import',
+            'tsx',
+            join(__dirname, 'receiptStripe.ts'),
+            file,
+            '576',
+            '128',
+            `${runs}`,
+          ],
+          { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+        ).trim();
       console.log(
-        `rasterStripe 576 x 128 (${name}): median ${median(times).toFixed(3)} ms ` +
-          `(best ${Math.min(...times).toFixed(3)}, ${chosenRasterLoop().name}); under --jitless ${jitless}`,
+        `rasterStripe 576 x 128 (${name}): median ${timed([], 2000)}; ` +
+          `under --jitless ${timed(['--jitless'], 500)}`,
       );
     }
   } finally {

@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import { chosenRasterLoop, rasterStripe } from '../../src/receipt/raster';
 
 /**
- * The raster step alone, on a stripe of RGBA pixels read from a file: run
- * by the receipt benchmark under `node --jitless`, which cannot load the
- * drawing engine (no WebAssembly without a JIT). Prints the median and the
- * best time in ms, and the loop the run settled on.
+ * The raster step alone, on a stripe of RGBA pixels read from a file, in a
+ * process that loads nothing else: run by the receipt benchmark in plain Node
+ * and under `node --jitless` (which could not load the drawing engine: no
+ * WebAssembly without a JIT). Prints the median and the best time in ms, and
+ * the loop the run settled on.
  */
 const [file, width, rows, runs] = process.argv.slice(2);
 const pixels = new Uint8Array(readFileSync(file));
