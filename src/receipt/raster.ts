@@ -84,11 +84,18 @@ function drawStripe(rgba: Uint8Array, width: number, rows: number, out: Uint8Arr
   const middle = performance.now();
   b(rgba, width, rows, new Uint8Array(out.length));
   const end = performance.now();
-  const firstFaster = middle - start < end - middle;
-  const skipWon = firstFaster === (a === skipStripe);
-  lead = Math.max(-MaxLead, Math.min(MaxLead, lead + (skipWon ? 1 : -1)));
-  if (lead !== 0) chosen = lead > 0 ? skipStripe : scanStripe;
-  gap = Math.abs(lead) === MaxLead ? Math.min(2 * gap, MaxGap) : 1;
+  const first = middle - start;
+  const second = end - middle;
+  if (first === second) {
+    // A clock too coarse to tell them apart: wait longer, change nothing.
+    gap = Math.min(2 * gap, MaxGap);
+  } else {
+    const firstWon = first < second;
+    const skipWon = firstWon === (a === skipStripe);
+    lead = Math.max(-MaxLead, Math.min(MaxLead, lead + (skipWon ? 1 : -1)));
+    if (lead !== 0) chosen = lead > 0 ? skipStripe : scanStripe;
+    gap = Math.abs(lead) === MaxLead ? Math.min(2 * gap, MaxGap) : 1;
+  }
   nextRace = n + gap;
 }
 
