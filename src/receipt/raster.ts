@@ -48,6 +48,7 @@ export function rasterStripe(rgba: Uint8Array, width: number, rows: number): Uin
 /** A raster loop: writes the dots of a stripe into `out` after its 8-byte header, all zero. */
 export type RasterLoop = (rgba: Uint8Array, width: number, rows: number, out: Uint8Array) => void;
 
+/** Both loops, for the tests that hold each of them to the rule. */
 export const RasterLoops: readonly RasterLoop[] = [scanStripe, skipStripe];
 
 // Which loop is faster depends on the engine, not on the stripe: compiled,
