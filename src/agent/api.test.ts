@@ -101,6 +101,20 @@ async function until(cond: () => boolean): Promise<void> {
   await pause();
 }
 
+/** A server on loopback that accepts TCP connections and never speaks TLS. */
+async function silentServer(): Promise<{ port: number; sockets: net.Socket[] }> {
+  const sockets: net.Socket[] = [];
+  const silent = net.createServer((s) => sockets.push(s));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  open.push({
+    close: () => (
+      sockets.forEach((s) => s.destroy()),
+      new Promise<void>((r) => silent.close(() => r()))
+    ),
+  });
+  return { port: (silent.address() as net.AddressInfo).port, sockets };
+}
+
 /** Settles `p` into a value so a test can look at it while the clock moves. */
 function track<T>(p: Promise<T>): {
   settled: () => boolean;
@@ -284,17 +298,7 @@ describe('PrinterApi time limits on the clock', () => {
   });
 
   it('gives connecting and sending the request 10 s', async () => {
-    // Accepts TCP but never speaks TLS.
-    const sockets: net.Socket[] = [];
-    const silent = net.createServer((s) => sockets.push(s));
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    open.push({
-      close: () => (
-        sockets.forEach((s) => s.destroy()),
-        new Promise<void>((r) => silent.close(() => r()))
-      ),
-    });
-    const { port } = silent.address() as net.AddressInfo;
+    const { port, sockets } = await silentServer();
     const clock = new FakeClock();
     const call = track(api(`https://127.0.0.1:${port}`, clock).post('claim', CLAIM, TOKEN));
     await until(() => sockets.length === 1);
@@ -395,16 +399,7 @@ describe('PrinterApi lifetime', () => {
   });
 
   it('the client gives up a connection that is not made within its own connect limit', async () => {
-    const sockets: net.Socket[] = [];
-    const silent = net.createServer((s) => sockets.push(s));
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    open.push({
-      close: () => (
-        sockets.forEach((s) => s.destroy()),
-        new Promise<void>((r) => silent.close(() => r()))
-      ),
-    });
-    const { port } = silent.address() as net.AddressInfo;
+    const { port } = await silentServer();
     const client = nodeHttpsClient({ ca: certs.ca, connectTimeoutMs: 100 });
     await expect(
       api(`https://127.0.0.1:${port}`, systemClock(), client).post('claim', CLAIM, TOKEN),

@@ -33,6 +33,18 @@ export const MaxPageHeight = 24000;
 export const MaxLogoPixels = 4096 * 4096;
 
 /** Draws one block at absolute page coordinates, given the block's top edge. */
+/** The canvas's top `height` rows as unpremultiplied RGBA, 4 bytes a pixel. */
+export function readRgba(canvas: SkCanvas, width: number, height: number): Uint8Array {
+  const pixels = canvas.readPixels(0, 0, {
+    width,
+    height,
+    colorType: RGBA_8888,
+    alphaType: Unpremultiplied,
+  });
+  if (!(pixels instanceof Uint8Array)) throw new Error('Cannot read the stripe back');
+  return pixels;
+}
+
 export type DrawOp = (canvas: SkCanvas, top: number) => void;
 
 export type Align = 'left' | 'center' | 'right';
@@ -268,13 +280,7 @@ export class Sheet {
           this._drawOverlapping(canvas, offset - margin, offset - margin + n);
           canvas.restore();
           surface.flush();
-          const pixels = canvas.readPixels(0, 0, {
-            width: this.width,
-            height: n,
-            colorType: RGBA_8888,
-            alphaType: Unpremultiplied,
-          });
-          if (!(pixels instanceof Uint8Array)) throw new Error('Cannot read the stripe back');
+          const pixels = readRgba(canvas, this.width, n);
           const command = rasterStripe(pixels, this.width, n);
           out.set(command, at);
           at += command.length;
@@ -313,13 +319,7 @@ export class Sheet {
       canvas.translate(0, reach);
       this._drawOverlapping(canvas, -reach, 0);
       surface.flush();
-      const pixels = canvas.readPixels(0, 0, {
-        width: this.width,
-        height: reach,
-        colorType: RGBA_8888,
-        alphaType: Unpremultiplied,
-      });
-      if (!(pixels instanceof Uint8Array)) throw new Error('Cannot read the stripe back');
+      const pixels = readRgba(canvas, this.width, reach);
       const dots = rasterStripe(pixels, this.width, reach);
       const bytesPerRow = (this.width + 7) >> 3;
       for (let y = 0; y < reach; y++) {

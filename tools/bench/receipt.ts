@@ -9,7 +9,7 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 
 import { rasterStripe, StripeRows } from '../../src/receipt/raster';
 import { layoutReceipt, receiptBytes, sampleJob } from '../../src/receipt/receipt';
-import { Sheet } from '../../src/receipt/sheet';
+import { readRgba, Sheet } from '../../src/receipt/sheet';
 import { loadSkia } from '../../src/receipt/skia';
 import type { SkiaKit } from '../../src/receipt/skiaKit';
 import { jsonObject, parseJson, type Json, type JsonObject } from '../../src/shared/json';
@@ -102,12 +102,7 @@ function sheetStripe(kit: SkiaKit, sheet: Sheet, offset: number): Uint8Array {
     op(canvas, top);
     top += sheet.heights[k];
   });
-  const pixels = canvas.readPixels(0, 0, {
-    width: sheet.width,
-    height: StripeRows,
-    colorType: 4 as never,
-    alphaType: 3 as never,
-  }) as Uint8Array;
+  const pixels = readRgba(canvas, sheet.width, StripeRows);
   surface.dispose();
   return pixels;
 }
@@ -133,12 +128,7 @@ function receiptPicture(kit: SkiaKit, width: number, height: number): Uint8Array
     p.paint(canvas, 6, y);
     p.dispose();
   }
-  const pixels = canvas.readPixels(0, 0, {
-    width,
-    height,
-    colorType: 4 as never,
-    alphaType: 3 as never,
-  }) as Uint8Array;
+  const pixels = readRgba(canvas, width, height);
   surface.dispose();
   return pixels;
 }
