@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,16 +19,17 @@ const metrics = {
 /** Stands in for the platform's web view: the rules live in `web`, not in the drawing. */
 const FakeWebPage = () => <View testID="web-page" />;
 
-async function renderHome(store = new MemoryStore()) {
+async function renderHome(store = new MemoryStore(), strict = false) {
   const seams = homeSeams(store);
   let state: _HomeState | undefined;
-  const view = await render(
+  const screenTree = (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>
         <Home deps={seams.deps} WebPage={FakeWebPage} onState={(h) => (state = h)} />
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  const view = await render(strict ? <StrictMode>{screenTree}</StrictMode> : screenTree);
   await act(() => seams.settle());
   // The tab bar takes presses only once it has been laid out.
   await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -139,6 +141,20 @@ describe('Home', () => {
     await settle(s);
     expect(screen.getByTestId('status')).toHaveTextContent('Đã chọn máy in');
     expect(screen.getByText('Máy in: XP-80 USB')).toBeOnTheScreen();
+  });
+
+  it('works after React mounts it twice, as StrictMode does', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const s = await renderHome(store, true);
+    expect(s.home.mounted).toBe(true);
+    // One live state: only it listens to the lifecycle, and its agent took the stored choice.
+    expect(s.lifecycle.subscribed).toBe(1);
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    expect(s.home.tab).toBe(1);
+    expect(screen.getByText('Bật in tự động')).toBeOnTheScreen();
+    await s.view.unmount();
+    expect(s.lifecycle.subscribed).toBe(0);
   });
 
   it('disposes of the state when the screen goes away', async () => {
