@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
@@ -312,18 +313,63 @@ function itemKey(item: PanelItem): string {
   return item.kind + ('text' in item ? item.text : '');
 }
 
+/** Items that tell the outcome of what the operator just did: scrolled into sight when they appear. */
+function tells(item: PanelItem): boolean {
+  return (
+    item.kind === 'result' ||
+    item.kind === 'progress' ||
+    (item.kind === 'input' && item.error !== undefined)
+  );
+}
+
 /** The printer panel: the agent's state and every printer operation, on one scrolling page. */
 export function PrinterPanel({ home }: { home: _HomeState }) {
   const { lead, card, rest } = printerPanel(home);
-  const draw = (items: PanelItem[]) =>
-    items.map((item) => <Item key={itemKey(item)} home={home} item={item} />);
+  const scroll = useRef<ScrollView>(null);
+  // Where the page is scrolled, how tall its window is, and where each stack of items begins.
+  const at = useRef({ y: 0, height: 0, lead: 0, rest: 0 });
+  const reveal = (stack: 'lead' | 'rest', e: LayoutChangeEvent) => {
+    const { y, height } = e.nativeEvent.layout;
+    const v = at.current;
+    const top = v[stack] + y;
+    const bottom = top + height;
+    if (v.height === 0) return;
+    if (bottom > v.y + v.height) {
+      scroll.current?.scrollTo({ y: Math.min(top - 16, bottom - v.height + 16), animated: true });
+    } else if (top < v.y) {
+      scroll.current?.scrollTo({ y: Math.max(0, top - 16), animated: true });
+    }
+  };
+  const draw = (items: PanelItem[], stack?: 'lead' | 'rest') =>
+    items.map((item) => (
+      // Every item has its wrapper whatever it shows, so an input keeps its focus.
+      <View
+        key={itemKey(item)}
+        onLayout={stack !== undefined && tells(item) ? (e) => reveal(stack, e) : undefined}
+      >
+        <Item home={home} item={item} />
+      </View>
+    ));
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      {lead.length > 0 && <View style={styles.stack}>{draw(lead)}</View>}
+    <ScrollView
+      ref={scroll}
+      contentContainerStyle={styles.page}
+      keyboardShouldPersistTaps="handled"
+      onLayout={(e) => (at.current.height = e.nativeEvent.layout.height)}
+      onScroll={(e) => (at.current.y = e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={32}
+    >
+      {lead.length > 0 && (
+        <View style={styles.stack} onLayout={(e) => (at.current.lead = e.nativeEvent.layout.y)}>
+          {draw(lead, 'lead')}
+        </View>
+      )}
       <Card mode="elevated">
         <Card.Content style={styles.stack}>{draw(card)}</Card.Content>
       </Card>
-      <View style={styles.stack}>{draw(rest)}</View>
+      <View style={styles.stack} onLayout={(e) => (at.current.rest = e.nativeEvent.layout.y)}>
+        {draw(rest, 'rest')}
+      </View>
     </ScrollView>
   );
 }

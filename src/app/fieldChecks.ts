@@ -31,10 +31,16 @@ export const CODE_UNKNOWN =
 export function ipError(typed: string): string | undefined {
   const address = typed.trim();
   if (address === '') return 'Nhập địa chỉ IP của máy in, ví dụ 192.168.1.100';
-  if (!localAddress(address)) {
-    return 'Cần IP nội bộ: 192.168.x.x, 10.x.x.x hoặc 172.16–31.x.x (không có số 0 ở đầu)';
+  if (localAddress(address)) return undefined;
+  const parts = address.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) {
+    return 'Địa chỉ IP gồm 4 số cách nhau bởi dấu chấm, ví dụ 192.168.1.100';
   }
-  return undefined;
+  if (parts.some((p) => p.length > 1 && p.startsWith('0'))) {
+    return 'Bỏ số 0 ở đầu mỗi số: viết 192.168.1.5, không viết 192.168.001.005';
+  }
+  if (parts.some((p) => Number(p) > 255)) return 'Mỗi số của địa chỉ IP từ 0 đến 255';
+  return 'Chỉ dùng IP nội bộ của quán: 192.168.x.x, 10.x.x.x hoặc 172.16–31.x.x';
 }
 
 const DECIMAL = /^[+-]?\d+$/;

@@ -80,7 +80,9 @@ export class _HomeState implements flows.FlowHome {
   ready = false;
   working = false;
   autoCut = false;
-  status: string = STATUS.unpaired;
+  private statusText: string = STATUS.unpaired;
+  /** Counts the writes of `status`: an operation that wrote none has no outcome to show. */
+  private statusWrites = 0;
 
   /** What is wrong with an input, from the last press that checked it; cleared by an edit. */
   fieldErrors: Partial<Record<InputName, string>> = {};
@@ -209,6 +211,15 @@ export class _HomeState implements flows.FlowHome {
     return blocked(panelFlags(this));
   }
 
+  get status(): string {
+    return this.statusText;
+  }
+
+  set status(text: string) {
+    this.statusText = text;
+    this.statusWrites++;
+  }
+
   get paired(): boolean {
     return this.agent.token !== null;
   }
@@ -308,6 +319,7 @@ export class _HomeState implements flows.FlowHome {
     this.working = true;
     this.actedIn = group;
     this.result = null;
+    const writes = this.statusWrites;
     this.redraw();
     try {
       await operation();
@@ -316,7 +328,8 @@ export class _HomeState implements flows.FlowHome {
     }
     if (this.shown) {
       this.working = false;
-      this.result = { group, status: this.status };
+      // A picker closed without a choice ends with nothing to say next to it.
+      this.result = this.statusWrites === writes ? null : { group, status: this.status };
       this.redraw();
     }
   }

@@ -340,10 +340,23 @@ export function printerPanel(s: PanelSource): PanelContent {
     return reason === undefined ? [] : [{ kind: 'waiting', group, text: reason }];
   };
 
+  const progress = steps(s);
+  // The button of the step that comes next stands out.
+  const nextLook = (step: number) => (progress.steps[step]!.current ? 'filled' : 'outlined');
   const card: PanelItem[] = [
     { kind: 'heading', text: a.running ? 'In tự động đang bật' : 'In tự động đã tắt' },
-    { kind: 'steps', ...steps(s) },
+    { kind: 'steps', ...progress },
     { kind: 'status', text: s.status, status: statusKind(s.status) },
+    // A pending review is the next step before any other: it comes first.
+    ...(a.needsReview
+      ? [
+          {
+            kind: 'warning' as const,
+            text: 'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
+          },
+          button('review', 'Xác nhận đã kiểm tra hàng đợi', undefined, 'filled'),
+        ]
+      : []),
     { kind: 'line', text: 'Quán in: ' + (a.branch ?? 'Chưa ghép nối') },
     { kind: 'line', text: 'Thiết bị: ' + (a.deviceId ?? 'Chưa ghép nối') },
     { kind: 'line', text: `Nhiệm vụ: ${a.station ?? '—'} · Khổ: ${a.paper.toUpperCase()}` },
@@ -368,17 +381,8 @@ export function printerPanel(s: PanelSource): PanelContent {
     button('autoPrint', a.running ? 'Dừng nhận phiếu' : 'Bật in tự động', undefined, 'filled'),
     button('printNext', 'Nhận và in 1 phiếu đang chờ', 'printer'),
     { kind: 'note', text: 'Chế độ một phiếu: không bật in tự động, không lấy lại hóa đơn cũ.' },
-    button('test', 'In thử — không phát sinh giao dịch'),
+    button('test', 'In thử — không phát sinh giao dịch', undefined, nextLook(2)),
   );
-  if (a.needsReview) {
-    card.push(
-      {
-        kind: 'warning',
-        text: 'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
-      },
-      button('review', 'Xác nhận đã kiểm tra hàng đợi'),
-    );
-  }
   card.push(...outcome('card'), button('lastReceipt', 'Xem phiếu vừa in', 'receipt', 'text'));
 
   const pairing: PanelItem[] = [
@@ -389,7 +393,7 @@ export function printerPanel(s: PanelSource): PanelContent {
       text: 'Trên Velmo > Máy in & phiếu in, tạo thiết bị có nhiệm vụ và khổ giấy tương ứng rồi nhập mã 32 ký tự.',
     },
     input('codeInput', 'Mã ghép nối', { secret: true }),
-    button('pair', 'Ghép nối'),
+    button('pair', 'Ghép nối', undefined, nextLook(0)),
     ...outcome('pairing'),
   ];
   const printer: PanelItem[] = [
