@@ -46,7 +46,11 @@ function BluetoothSearchIcon({ size, color }: { size: number; color: string }) {
 }
 
 function icon(name: Icon | undefined) {
-  return name === 'bluetooth-search' ? BluetoothSearchIcon : name === 'receipt' ? 'receipt-text' : name;
+  return name === 'bluetooth-search'
+    ? BluetoothSearchIcon
+    : name === 'receipt'
+      ? 'receipt-text'
+      : name;
 }
 
 const KIND_ICON: Record<StatusKind, string> = {
@@ -101,9 +105,7 @@ function Steps({ steps, next }: { steps: Step[]; next: string }) {
       <View style={styles.steps} accessibilityLabel="Các bước">
         {steps.map((step, i) => (
           <View key={step.label} style={styles.stepRow}>
-            {i > 0 && (
-              <PaperIcon source="chevron-right" size={16} color={theme.colors.outline} />
-            )}
+            {i > 0 && <PaperIcon source="chevron-right" size={16} color={theme.colors.outline} />}
             <View
               style={[
                 styles.step,
@@ -117,7 +119,9 @@ function Steps({ steps, next }: { steps: Step[]; next: string }) {
               <PaperIcon
                 source={step.done ? 'check-circle' : `numeric-${i + 1}-circle-outline`}
                 size={18}
-                color={step.done ? done : step.current ? theme.colors.primary : theme.colors.outline}
+                color={
+                  step.done ? done : step.current ? theme.colors.primary : theme.colors.outline
+                }
               />
               <Text
                 variant="labelLarge"
@@ -263,7 +267,7 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
       );
     case 'input':
       return (
-        <View>
+        <View testID={`${item.id}-field`}>
           <TextInput
             mode="outlined"
             label={item.label}
