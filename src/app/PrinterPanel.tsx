@@ -46,11 +46,7 @@ function BluetoothSearchIcon({ size, color }: { size: number; color: string }) {
 }
 
 function icon(name: Icon | undefined) {
-  return name === 'bluetooth-search'
-    ? BluetoothSearchIcon
-    : name === 'receipt'
-      ? 'receipt-text'
-      : name;
+  return name === 'bluetooth-search' ? BluetoothSearchIcon : name;
 }
 
 const KIND_ICON: Record<StatusKind, string> = {

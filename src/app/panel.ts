@@ -137,7 +137,7 @@ export function panelFlags(s: PanelSource): PanelFlags {
   };
 }
 
-export type Icon = 'printer' | 'bluetooth' | 'usb' | 'bluetooth-search' | 'wifi' | 'receipt';
+export type Icon = 'printer' | 'bluetooth' | 'usb' | 'bluetooth-search' | 'wifi';
 
 /** A control that starts something: the spec'd operations and the view of the last receipt. */
 export type PanelButtonId = ButtonId | 'lastReceipt';
@@ -383,7 +383,7 @@ export function printerPanel(s: PanelSource): PanelContent {
     { kind: 'note', text: 'Chế độ một phiếu: không bật in tự động, không lấy lại hóa đơn cũ.' },
     button('test', 'In thử — không phát sinh giao dịch', undefined, nextLook(2)),
   );
-  card.push(...outcome('card'), button('lastReceipt', 'Xem phiếu vừa in', 'receipt', 'text'));
+  card.push(...outcome('card'), button('lastReceipt', 'Xem phiếu vừa in', undefined, 'text'));
 
   const pairing: PanelItem[] = [
     { kind: 'section', text: '1. Ghép nối cửa hàng' },
