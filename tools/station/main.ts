@@ -128,5 +128,3 @@ export function runProgram(): void {
     },
   );
 }
-
-if (require.main === module) runProgram();
