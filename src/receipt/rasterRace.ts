@@ -2,8 +2,9 @@
 export type RasterLoop = (rgba: Uint8Array, width: number, rows: number, out: Uint8Array) => void;
 
 // Which loop is faster depends on the engine, not on the stripe: compiled,
-// the plain scan wins, since native calls cost more than its reads; in an
-// interpreter either may win, by how fast its typed-array built-ins are.
+// the plain scan wins, since native calls cost more than its reads; without
+// a JIT it depends on the engine's typed-array built-ins (the pre-pass loop
+// wins under `node --jitless`, the scan on Hermes).
 // Nothing tells the two apart, so now and then a stripe is drawn by both, on
 // the same pixels, and timed; the loop ahead on recent races draws the other
 // stripes. Early timings are unreliable (a JIT compiles a loop only once it

@@ -22,6 +22,7 @@ export const Tools: Readonly<Record<string, string>> = {
   screenshots: 'tools/screenshots.ts',
   preview: 'tools/preview/main.ts',
   'bench-receipt': 'tools/bench/receipt.ts',
+  'bench-stripe': 'tools/bench/receiptStripe.ts',
   'bench-ble': 'tools/bench/ble.ts',
 };
 
