@@ -30,23 +30,48 @@ function freshManifest() {
   return manifest;
 }
 
-function build() {
-  // Only here is TypeScript compiled on the fly: the build script itself.
-  const { require: tsxRequire } = require('tsx/cjs/api');
-  return tsxRequire('./build/tools.ts', __filename).buildTools(ROOT);
+// Only here is TypeScript compiled on the fly: the build script, and the
+// tools themselves where the bundles cannot be written.
+function buildScript() {
+  return require('tsx/cjs/api').require('./build/tools.ts', __filename);
+}
+
+// A checkout this user may not write to (a service's own user, after the
+// owner pulled without building).
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** Runs the tool from its TypeScript, compiled as it loads: slower to start, never stale. */
+function runFromSource(name, args) {
+  const script = buildScript();
+  if (!Object.hasOwn(script.Tools, name)) unknown(name, Object.keys(script.Tools));
+  process.stderr.write(
+    `${name}: ${OUT} cannot be written, so the tool starts from its sources; ` +
+      `"npm run build:tools" as the owner of ${ROOT} makes it start fast again\n`,
+  );
+  require('tsx/cjs/api').register();
+  const file = path.join(ROOT, script.Tools[name]);
+  process.argv = [process.argv[0], file, ...args];
+  require(file);
+}
+
+function unknown(name, names) {
+  process.stderr.write(`Unknown tool "${name}"; one of: ${names.join(', ')}\n`);
+  process.exit(2);
 }
 
 /** Runs the tool `name` with `args` as its command line. */
 function run(name, args) {
-  const manifest = freshManifest() ?? build();
-  const bundle = Object.hasOwn(manifest.bundles, name) ? manifest.bundles[name] : undefined;
-  if (bundle === undefined) {
-    process.stderr.write(
-      `Unknown tool "${name}"; one of: ${Object.keys(manifest.bundles).join(', ')}\n`,
-    );
-    process.exit(2);
+  let manifest = freshManifest();
+  if (manifest === undefined) {
+    try {
+      manifest = buildScript().buildTools(ROOT);
+    } catch (e) {
+      if (UNWRITABLE.has(e.code)) return runFromSource(name, args);
+      throw e;
+    }
   }
-  const file = path.join(OUT, bundle);
+  if (!Object.hasOwn(manifest.bundles, name)) unknown(name, Object.keys(manifest.bundles));
+  const file = path.join(OUT, manifest.bundles[name]);
   // The tool reads its arguments, and re-runs itself (chaos workers), as if started directly.
   process.argv = [process.argv[0], file, ...args];
   process.setSourceMapsEnabled(true);
