@@ -5,7 +5,7 @@ import { aligned, Dark, Luma, prints } from './rasterRule';
  * are fast native code (V8 without its JIT, `node --jitless`): each
  * typed-array read and each operation of the loop costs tens of nanoseconds
  * but a native conversion over a whole array about one nanosecond a pixel.
- * (The host build of Hermes runs those conversions and `indexOf` 12 to 26
+ * (The host build of Hermes runs those conversions and `indexOf` 10 to 35
  * times slower, and there the scan wins.) Three such conversions mark the
  * pixels that may print; the loop visits only the groups of eight dots that
  * hold one, finding the next with `indexOf`, and decides only the marked

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { buildSync } from 'esbuild';
 
-import type { HermesInput, HermesStripeResult } from './hermesStripe';
+import type { HermesInput, HermesOutput } from './hermesStripe';
 
 /**
  * The host build of Hermes from the npm package `hermes-engine-cli`: an
@@ -28,7 +28,11 @@ export function hermesBinary(): string | undefined {
   return existsSync(file) ? file : undefined;
 }
 
-/** The script Hermes runs: the entry bundled and lowered, with `input` in front. */
+/**
+ * The script Hermes runs: the entry bundled and lowered, with `input` in
+ * front, and Node's console standing in for Hermes's `print` where it runs
+ * under Node.
+ */
 export function hermesScript(root: string, input: HermesInput): string {
   const bundle = buildSync({
     absWorkingDir: root,
@@ -47,24 +51,31 @@ export function hermesScript(root: string, input: HermesInput): string {
     plugins: [require.resolve('@babel/plugin-transform-classes')],
   })?.code;
   if (lowered == null) throw new Error('Babel returned no code for the Hermes bundle');
-  return `var HERMES_INPUT = ${JSON.stringify(input)};\n${lowered}`;
+  return (
+    `var HERMES_INPUT = ${JSON.stringify(input)};\n` +
+    `var print = typeof print === 'function' ? print : console.log;\n${lowered}`
+  );
 }
 
-/** Runs the raster step of `input` on Hermes (compiled with -O, as a release build is). */
-export function onHermes(binary: string, root: string, input: HermesInput): HermesStripeResult[] {
+/**
+ * Runs the script of `input` with `engine`, its program and the arguments
+ * before the script's file: Hermes with `-O` (compiled as a release build
+ * is), or Node with `--jitless`.
+ */
+export function runStripeScript(engine: string[], root: string, input: HermesInput): HermesOutput {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmo-hermes-'));
   try {
     const file = path.join(dir, 'stripe.js');
     writeFileSync(file, hermesScript(root, input));
-    const output = execFileSync(binary, ['-O', file], {
+    const [program, ...args] = engine;
+    const output = execFileSync(program, [...args, file], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
       maxBuffer: 1 << 20,
     });
-    return output
-      .split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as HermesStripeResult);
+    const line = output.split('\n').find((l) => l.startsWith('{'));
+    if (line === undefined) throw new Error(`${program} printed no result: ${output}`);
+    return JSON.parse(line) as HermesOutput;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

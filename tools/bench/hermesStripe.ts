@@ -2,13 +2,14 @@ import { RasterLoops, rasterStripe } from '../../src/receipt/raster';
 import { RasterRace } from '../../src/receipt/rasterRace';
 
 /**
- * The raster step on the host build of Hermes, bundled by `hermes.ts` with
- * its input in front: each loop alone, then `rasterStripe` with a race of
- * the two loops as the app runs it, new for each stripe. Prints one JSON line
- * a stripe. The host build has no `performance` and no files: the clock is
- * `Date.now()` (whole ms, so each figure is the mean over a batch of at least
- * `BatchMs`; the race times single stripes on it), and the stripes come as
- * base64 text.
+ * The raster step on the host build of Hermes (and, for comparison, under
+ * `node --jitless`), bundled by `hermes.ts` with its input in front: each
+ * loop alone, then `rasterStripe` with a race of the two loops as the app
+ * runs it, new for each stripe, and the typed-array built-ins the skip loop
+ * leans on. Prints one JSON line, a `HermesOutput`. The host build has no
+ * `performance` and no files: the clock is `Date.now()` (whole ms, so each
+ * figure is the mean over a batch of at least `BatchMs`; the race times
+ * single stripes on it), and the stripes come as base64 text.
  */
 
 /** What `hermes.ts` puts in front of the bundle. */
@@ -27,6 +28,13 @@ export interface HermesStripeResult {
   same: boolean;
   /** Mean ms a stripe through `rasterStripe`, races included, and the loop the race picked. */
   race: { ms: number; chosen: string };
+}
+
+/** Everything the script prints. */
+export interface HermesOutput {
+  stripes: HermesStripeResult[];
+  /** Median ms of one call over a stripe's worth of pixels (576 × 128). */
+  builtins: { 'Float32Array.set': number; 'Uint8Array.indexOf': number };
 }
 
 declare const HERMES_INPUT: HermesInput;
@@ -54,6 +62,13 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Median over `Batches` batches of the mean ms of one call of `f`. */
+function timed(f: () => void): number {
+  const times: number[] = [];
+  for (let b = 0; b < Batches; b++) times.push(batchMean(f));
+  return median(times);
+}
+
 /** Mean ms of one call of `f` over runs that together take at least `BatchMs`. */
 function batchMean(f: () => void): number {
   const start = Date.now();
@@ -79,6 +94,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+const stripes: HermesStripeResult[] = [];
 for (const stripe of HERMES_INPUT.stripes) {
   const { width, rows } = stripe;
   const pixels = fromBase64(stripe.base64);
@@ -89,16 +105,10 @@ for (const stripe of HERMES_INPUT.stripes) {
     const out = new Uint8Array(length);
     loop(pixels, width, rows, out);
     outputs.push(out.slice());
-    const times: number[] = [];
-    for (let b = 0; b < Batches; b++) {
-      times.push(
-        batchMean(() => {
-          out.fill(0);
-          loop(pixels, width, rows, out);
-        }),
-      );
-    }
-    loops[loop.name] = median(times);
+    loops[loop.name] = timed(() => {
+      out.fill(0);
+      loop(pixels, width, rows, out);
+    });
   }
   const same = outputs.every((o) => sameBytes(o, outputs[0]));
 
@@ -106,11 +116,19 @@ for (const stripe of HERMES_INPUT.stripes) {
   const start = Date.now();
   for (let i = 0; i < HERMES_INPUT.raceStripes; i++) rasterStripe(pixels, width, rows, race);
   const raceMs = (Date.now() - start) / HERMES_INPUT.raceStripes;
-  const result: HermesStripeResult = {
-    name: stripe.name,
-    loops,
-    same,
-    race: { ms: raceMs, chosen: race.chosen.name },
-  };
-  print(JSON.stringify(result));
+  stripes.push({ name: stripe.name, loops, same, race: { ms: raceMs, chosen: race.chosen.name } });
 }
+
+// A stripe's pixel words as floats, and a search that finds nothing, as in skipStripe.
+const count = 576 * 128;
+const words = new Uint32Array(count).fill(0xff000000);
+const floats = new Float32Array(count);
+const marks = new Uint8Array(count);
+const output: HermesOutput = {
+  stripes,
+  builtins: {
+    'Float32Array.set': timed(() => floats.set(words)),
+    'Uint8Array.indexOf': timed(() => void marks.indexOf(255)),
+  },
+};
+print(JSON.stringify(output));

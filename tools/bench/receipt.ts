@@ -14,7 +14,7 @@ import { loadSkia } from '../../src/receipt/skia';
 import type { SkiaKit } from '../../src/receipt/skiaKit';
 import { jsonObject, parseJson, type Json, type JsonObject } from '../../src/shared/json';
 import { decodeEscPos } from '../escpos/decode';
-import { hermesBinary, onHermes } from './hermes';
+import { hermesBinary, runStripeScript } from './hermes';
 
 /**
  * Speed and memory of receipt rendering. Prints figures only:
@@ -235,7 +235,8 @@ async function main(): Promise<void> {
 
 /**
  * 2b. The same stripes on Hermes: each loop alone, and the loop a race of
- * the two picks there.
+ * the two picks there; the same script under `node --jitless`; and the
+ * typed-array built-ins of the skip loop on both.
  */
 function hermesStripes(stripes: [string, Uint8Array][]): void {
   const binary = hermesBinary();
@@ -243,7 +244,7 @@ function hermesStripes(stripes: [string, Uint8Array][]): void {
     console.log(`Hermes: no host binary of hermes-engine-cli for ${process.platform}; skipped`);
     return;
   }
-  const results = onHermes(binary, Root, {
+  const input = {
     stripes: stripes.map(([name, pixels]) => ({
       name,
       width: 576,
@@ -251,20 +252,37 @@ function hermesStripes(stripes: [string, Uint8Array][]): void {
       base64: Buffer.from(pixels).toString('base64'),
     })),
     raceStripes: 300,
-  });
-  for (const r of results) {
-    const loops = Object.entries(r.loops)
-      .map(([loop, ms]) => `${loop} ${ms.toFixed(2)} ms`)
-      .join(', ');
-    const ratio = r.loops.skipStripe / r.loops.scanStripe;
-    console.log(
-      `rasterStripe 576 x 128 (${r.name}) on Hermes -O: ${loops} ` +
-        `(skip/scan ${ratio.toFixed(2)}); race picks ${r.race.chosen}, ` +
-        `${r.race.ms.toFixed(2)} ms a stripe with its races` +
-        (r.same ? '' : '; THE LOOPS WROTE DIFFERENT BYTES'),
-    );
-    if (!r.same) process.exitCode = 1;
+  };
+  const hermes = runStripeScript([binary, '-O'], Root, input);
+  const jitless = runStripeScript([process.execPath, '--jitless'], Root, input);
+  for (const [engine, output] of [
+    ['Hermes -O', hermes],
+    ['node --jitless', jitless],
+  ] as const) {
+    for (const r of output.stripes) {
+      const loops = Object.entries(r.loops)
+        .map(([loop, ms]) => `${loop} ${ms.toFixed(2)} ms`)
+        .join(', ');
+      const ratio = r.loops.skipStripe / r.loops.scanStripe;
+      console.log(
+        `rasterStripe 576 x 128 (${r.name}) on ${engine}: ${loops} ` +
+          `(skip/scan ${ratio.toFixed(2)}); race picks ${r.race.chosen}, ` +
+          `${r.race.ms.toFixed(2)} ms a stripe with its races` +
+          (r.same ? '' : '; THE LOOPS WROTE DIFFERENT BYTES'),
+      );
+      if (!r.same) process.exitCode = 1;
+    }
   }
+  const builtins = Object.keys(hermes.builtins) as (keyof typeof hermes.builtins)[];
+  console.log(
+    'over 576 x 128 pixels, Hermes -O against node --jitless: ' +
+      builtins
+        .map((b) => {
+          const [h, j] = [hermes.builtins[b], jitless.builtins[b]];
+          return `${b} ${h.toFixed(3)} ms against ${j.toFixed(3)} ms (${(h / j).toFixed(0)}x)`;
+        })
+        .join(', '),
+  );
 }
 
 main().catch((e: unknown) => {
