@@ -1,0 +1,99 @@
+import type { Clock } from '../platform/clock';
+import type { PrinterAnswers } from './answers';
+import {
+  IN_ORDER_STATUS,
+  type PaperState,
+  PRINTER_FAULT,
+  type PrinterState,
+  PrinterStopped,
+  readInOrder,
+  readRealTime,
+  realTimeStatus,
+  stopMessage,
+} from './status';
+
+/** One connection to a printer, both ways. */
+export interface PrinterLink {
+  /** Completes when the connection has taken the bytes. */
+  write(bytes: Uint8Array): Promise<void>;
+  readonly answers: PrinterAnswers;
+}
+
+/** A real-time answer comes at once; this is plenty for one over any link. */
+export const REAL_TIME_MS = 1_000;
+/** Slower than any receipt printer in use: the wait for the in-order answer allows for this speed. */
+export const SLOWEST_ROWS_PER_SECOND = 200;
+/** Beyond the printing time: a printer that starts late, and the answer's way back. */
+export const ANSWER_MS = 2_000;
+/** Dot rows one line feed (ESC d) moves the paper: the default line spacing of 1/6 inch. */
+const FEED_ROWS = 34;
+
+/**
+ * The printer's state before a receipt: the four real-time questions, one at
+ * a time, each after dropping what is waiting. A printer that can't print
+ * now, or does not answer, raises PrinterStopped; nothing of the receipt has
+ * left by then.
+ */
+export async function checkPrinter(link: PrinterLink, clock: Clock): Promise<PrinterState> {
+  const got: number[] = [];
+  try {
+    for (const n of [1, 2, 3, 4] as const) {
+      link.answers.drop();
+      await link.write(realTimeStatus(n));
+      got.push(await link.answers.next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in'));
+    }
+  } catch {
+    // A printer known to answer that answers nothing now is not ready to print.
+    throw new PrinterStopped(PRINTER_FAULT);
+  }
+  const state = readRealTime(got[0], got[1], got[2], got[3]);
+  const stop = stopMessage(state);
+  if (stop !== undefined) throw new PrinterStopped(stop, state);
+  return state;
+}
+
+/**
+ * After the receipt: the in-order question, answered only once the printer
+ * has processed every byte before it. Raises a TimeoutError when no answer
+ * comes within `ms`, and an error when the connection ends first.
+ */
+export async function awaitPrinted(
+  link: PrinterLink,
+  clock: Clock,
+  ms: number,
+): Promise<PaperState> {
+  // Nothing before this question can be its answer.
+  link.answers.drop();
+  await link.write(IN_ORDER_STATUS);
+  return readInOrder(await link.answers.next('inOrder', clock, ms, 'Máy in xác nhận phiếu'));
+}
+
+/**
+ * Dot rows the receipt moves through the printer: raster rows and line
+ * feeds. Bytes it does not know are stepped over one at a time.
+ */
+export function receiptRows(bytes: Uint8Array): number {
+  let rows = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    const a = bytes[i];
+    const b = bytes[i + 1];
+    if (a === 0x1d && b === 0x76 && i + 8 <= bytes.length) {
+      const width = bytes[i + 4] | (bytes[i + 5] << 8);
+      const height = bytes[i + 6] | (bytes[i + 7] << 8);
+      rows += height;
+      i += 8 + width * height;
+    } else if (a === 0x1b && b === 0x64 && i + 3 <= bytes.length) {
+      rows += bytes[i + 2] * FEED_ROWS;
+      i += 3;
+    } else {
+      i++;
+    }
+  }
+  return rows;
+}
+
+/** How long a receipt may take to print before its in-order answer must have come. */
+export function answerLimitMs(bytes: Uint8Array): number {
+  return ANSWER_MS + Math.ceil((receiptRows(bytes) * 1000) / SLOWEST_ROWS_PER_SECOND);
+}
