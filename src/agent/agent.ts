@@ -4,6 +4,7 @@ import type { PrintChannel } from '../platform/printChannel';
 import type { SecureStore } from '../platform/secureStore';
 import type { TcpConnector } from '../platform/tcp';
 import type { WakeLock } from '../platform/wakeLock';
+import type { Confirm, Confirmed } from '../printer/confirm';
 import { send } from '../printer/transport';
 import { receiptBytes, sampleJob } from '../receipt/receipt';
 import { FormatError, StateError } from '../shared/errors';
@@ -349,14 +350,14 @@ export class PrintAgent {
     return runCycle(this, options.oneShot ?? false);
   }
 
-  /** Delivers one receipt over the target's connection. */
-  send(target: Target, bytes: Uint8Array): Promise<void> {
-    return send(target, bytes, {
-      clock: this._clock,
-      tcp: this._tcp,
-      channel: this._channel,
-      sendBle: this._sendBle,
-    });
+  /** Delivers one receipt over the target's connection, asking the printer what `confirm` asks. */
+  send(target: Target, bytes: Uint8Array, confirm?: Confirm): Promise<Confirmed | undefined> {
+    return send(
+      target,
+      bytes,
+      { clock: this._clock, tcp: this._tcp, channel: this._channel, sendBle: this._sendBle },
+      confirm,
+    );
   }
 }
 

@@ -43,6 +43,8 @@ const previewPrinters: TcpConnector = {
     write: () => {},
     flush: () => Promise.resolve(),
     destroy: () => {},
+    // Answers nothing: a printer that does not confirm.
+    listen: () => {},
   }),
 };
 

@@ -1,7 +1,9 @@
 import type { Clock } from '../platform/clock';
+import { StateError } from '../shared/errors';
 import type { PrinterAnswers } from './answers';
 import {
   IN_ORDER_STATUS,
+  PAPER_OUT,
   type PaperState,
   PRINTER_FAULT,
   type PrinterState,
@@ -96,4 +98,65 @@ export function receiptRows(bytes: Uint8Array): number {
 /** How long a receipt may take to print before its in-order answer must have come. */
 export function answerLimitMs(bytes: Uint8Array): number {
   return ANSWER_MS + Math.ceil((receiptRows(bytes) * 1000) / SLOWEST_ROWS_PER_SECOND);
+}
+
+/** What the sender asks of a printer besides taking the bytes. */
+export interface Confirm {
+  /**
+   * "learn": the test print; wait for the in-order answer and tell whether it
+   * came. "require": a printer known to confirm; check it before the receipt
+   * and fail unless the answer comes and shows paper.
+   */
+  mode: 'learn' | 'require';
+  /** The longest wait for the answer after the last byte; see answerLimitMs. */
+  answerMs: number;
+  /** A clock time by which the answer must have come, whatever `answerMs` says. */
+  until?: number;
+  /** Told the paper of every answer, including one that stops the job. */
+  onPaper?: (paper: PaperState) => void;
+}
+
+/** The printer's answer to a receipt it confirmed. */
+export interface Confirmed {
+  /** Either answer said the paper is near its end. */
+  nearEnd: boolean;
+}
+
+/**
+ * One receipt over a link that reads answers. "learn" completes with
+ * undefined when no answer came; "require" raises PrinterStopped (nothing
+ * sent) when the printer is not ready, and after the bytes went out it
+ * raises for no answer in time, the connection ending first, or paper end.
+ */
+export async function confirmedDelivery(
+  link: PrinterLink,
+  bytes: Uint8Array,
+  confirm: Confirm,
+  clock: Clock,
+): Promise<Confirmed | undefined> {
+  const tell = (paper: PaperState) => confirm.onPaper?.(paper);
+  let before = false;
+  if (confirm.mode === 'require') {
+    try {
+      const state = await checkPrinter(link, clock);
+      tell(state);
+      before = state.nearEnd;
+    } catch (e) {
+      if (e instanceof PrinterStopped && e.state !== undefined) tell(e.state);
+      throw e;
+    }
+  }
+  await link.write(bytes);
+  const ms = Math.max(0, Math.min(confirm.answerMs, (confirm.until ?? Infinity) - clock.now()));
+  let paper: PaperState;
+  try {
+    paper = await awaitPrinted(link, clock, ms);
+  } catch (e) {
+    if (confirm.mode === 'learn') return undefined;
+    throw e;
+  }
+  tell(paper);
+  // Paper ran out under the receipt: part of it may be on paper, part not.
+  if (paper.paperEnd && confirm.mode === 'require') throw new StateError(PAPER_OUT);
+  return { nearEnd: before || paper.nearEnd };
 }

@@ -5,12 +5,14 @@ import {
   answerLimitMs,
   awaitPrinted,
   checkPrinter,
+  confirmedDelivery,
   type PrinterLink,
   receiptRows,
 } from './confirm';
 import {
   answerKind,
   IN_ORDER_STATUS,
+  PrinterStopped,
   readInOrder,
   readRealTime,
   realTimeStatus,
@@ -163,6 +165,26 @@ describe('checkPrinter and awaitPrinted', () => {
       nearEnd: true,
       paperEnd: false,
     });
+  });
+});
+
+describe('confirmedDelivery', () => {
+  it('fails a receipt whose in-order answer shows paper end, as a send that went out', async () => {
+    const clock = new FakeClock();
+    const ready = realTime({ 1: 0x12, 2: 0x12, 3: 0x12, 4: 0x12 });
+    const { link, written } = scriptedLink((r) => (r[0] === 0x1d ? [0x0c] : ready(r)));
+    const e = await confirmedDelivery(
+      link,
+      Uint8Array.of(0x1b, 0x40),
+      { mode: 'require', answerMs: 1_000 },
+      clock,
+    ).catch((x: unknown) => x);
+    expect(errorText(e)).toBe('Bad state: Máy in hết giấy');
+    expect(e).not.toBeInstanceOf(PrinterStopped);
+    expect(written.slice(4)).toEqual([
+      [0x1b, 0x40],
+      [0x1d, 0x72, 0x01],
+    ]);
   });
 });
 

@@ -4,7 +4,9 @@ import type { SendBle } from '../platform/platform';
 import type { PrintChannel } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { StateError } from '../shared/errors';
+import { PrinterAnswers } from './answers';
 import { channelSend } from './channel';
+import { type Confirm, type Confirmed, confirmedDelivery, type PrinterLink } from './confirm';
 
 export const TCP_CONNECT_MS = 5_000;
 export const TCP_FLUSH_MS = 15_000;
@@ -17,37 +19,63 @@ export interface TransportDeps {
 }
 
 /**
- * Delivers one receipt over the connection the target names. Completes when
- * the connection has taken every byte; nothing is read back from the printer.
+ * Delivers one receipt over the connection the target names. Without
+ * `confirm` it completes when the connection has taken every byte and reads
+ * nothing back; with it, it also asks the printer (see confirmedDelivery)
+ * and completes with what the printer answered, undefined for no answer.
  */
-export async function send(target: Target, bytes: Uint8Array, deps: TransportDeps): Promise<void> {
+export async function send(
+  target: Target,
+  bytes: Uint8Array,
+  deps: TransportDeps,
+  confirm?: Confirm,
+): Promise<Confirmed | undefined> {
   // Checked before any contact: the connector is only ever given an address
   // that passed the private-address rule.
   if (!target.valid) throw new StateError('Máy in không hợp lệ');
   switch (target.type) {
     case 'tcp':
-      return sendTcp(target.address, target.port, bytes, deps);
+      return sendTcp(target.address, target.port, bytes, deps, confirm);
     case 'ble':
-      return deps.sendBle(target.address, target.service, target.characteristic, bytes);
+      await deps.sendBle(target.address, target.service, target.characteristic, bytes);
+      return undefined;
     default:
       // "usb" and "bluetooth": the target's JSON object plus "data", 30 s.
-      return channelSend(deps.channel, deps.clock, target, bytes);
+      await channelSend(deps.channel, deps.clock, target, bytes);
+      return undefined;
   }
 }
 
+/** One socket both ways: the questions and the receipt go out, the answers come back on it. */
 async function sendTcp(
   host: string,
   port: number,
   bytes: Uint8Array,
   deps: TransportDeps,
-): Promise<void> {
+  confirm: Confirm | undefined,
+): Promise<Confirmed | undefined> {
   const socket = deps.tcp.connect(host, port);
+  const answers = new PrinterAnswers();
+  if (confirm !== undefined) {
+    socket.listen({ bytes: (b) => answers.push(b), ended: () => answers.end() });
+  }
   await withTimeout(deps.clock, socket.connected, TCP_CONNECT_MS, 'printer connect', () =>
     socket.destroy(),
   );
+  const link: PrinterLink = {
+    answers,
+    async write(b) {
+      socket.write(b);
+      await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'printer flush');
+    },
+  };
   try {
-    socket.write(bytes);
-    await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'printer flush');
+    if (confirm === undefined) {
+      await link.write(bytes);
+      return undefined;
+    }
+    // Closed only after the answer: by then the printer has taken everything.
+    return await confirmedDelivery(link, bytes, confirm, deps.clock);
   } finally {
     socket.destroy();
   }

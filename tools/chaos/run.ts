@@ -6,7 +6,7 @@ import { FakeClock } from '../../src/platform/fakeClock';
 import { nodeHttpsClient } from '../../src/platform/httpsNode';
 import { noPrintChannel } from '../../src/platform/node';
 import { MemoryStore } from '../../src/platform/secureStore';
-import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
+import type { TcpConnector, TcpReader, TcpSocket } from '../../src/platform/tcp';
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { noWakeLock } from '../../src/platform/wakeLock';
 import { FormatError } from '../../src/shared/errors';
@@ -103,10 +103,12 @@ export async function chaosRun(seed: number): Promise<RunResult> {
       const f = operating ? undefined : printerFault(rng, size);
       if (f) faults++;
       let inner: TcpSocket | undefined;
+      let reader: TcpReader | undefined;
       let destroyed = false;
       const connected = printer.fault(f).then(() => {
         if (destroyed) throw new Error('Socket destroyed');
         inner = nodeTcp().connect(printer.host, printer.port);
+        inner.listen(reader);
         return inner.connected;
       });
       connected.catch(() => {});
@@ -120,6 +122,10 @@ export async function chaosRun(seed: number): Promise<RunResult> {
         destroy: () => {
           destroyed = true;
           inner?.destroy();
+        },
+        listen: (r) => {
+          reader = r;
+          inner?.listen(r);
         },
       };
     },
