@@ -1,4 +1,5 @@
 import type { PrintAgent } from '../agent/agent';
+import { PAPER_LOW } from '../printer/status';
 import type { InputName } from './homeState';
 
 /** The state that decides which controls of the printer panel respond. */
@@ -75,6 +76,7 @@ type AgentView = Pick<
   | 'paper'
   | 'target'
   | 'canPrint'
+  | 'paperLow'
 >;
 
 /** What the panel is drawn from: the home state's fields of the moment. */
@@ -157,6 +159,7 @@ export function printerPanel(s: PanelSource): PanelContent {
       kind: 'line',
       text: a.testConfirmed ? 'Đã xác nhận in thử' : 'Cần xác nhận in thử trước khi bật tự động',
     },
+    ...(a.paperLow ? [{ kind: 'warning', text: PAPER_LOW } as const] : []),
     { kind: 'note', text: 'Đổi quán trong tab Velmo không tự đổi thiết bị in đã ghép.' },
     {
       kind: 'note',
