@@ -235,6 +235,8 @@ export async function startVirtualPrinter(
     live.add(stop);
 
     socket.on('error', () => {});
+    // Each answer is one byte, and goes out as it is given.
+    socket.setNoDelay(true);
     if (f?.kind === 'stall') {
       socket.pause();
       log('printer: connection accepted, never read');
