@@ -91,8 +91,8 @@ export function deviceDeps(): HomeDeps {
         wakeLock: noWakeLock,
         tcp: previewPrinters,
         channel,
-        sendBle: (address, service, characteristic, bytes) =>
-          sendBle(ble, address, service, characteristic, bytes),
+        sendBle: (address, service, characteristic, bytes, confirm) =>
+          sendBle(ble, address, service, characteristic, bytes, confirm),
         server: new PrinterApi(origin.text, nativeHttpsClient(), clock),
         render: async () => new Uint8Array([0x1b, 0x40]),
         sampleJob,
