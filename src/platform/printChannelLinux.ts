@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { isatty } from 'node:tty';
 
