@@ -1,8 +1,10 @@
 // The main job on a desktop: `npm run demo [-- --out <folder>]`.
 // Starts the store simulator and a virtual network printer, then drives a
 // PrintAgent over the Node platform through pairing, the printer choice, the
-// test print and its confirmation, and automatic printing of one job of every
-// kind. Prints every status line as it comes and leaves one PNG per printed
+// test print and its confirmation (where the agent learns that the printer
+// confirms every receipt), automatic printing of one job of every kind, and
+// one job that the printer stops with paper out and prints once the paper is
+// back. Prints every status line as it comes and leaves one PNG per printed
 // page in the folder it names at the end.
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -24,6 +26,8 @@ import { startVirtualPrinter } from './virtualPrinter/printer';
 const PRINTER_ADDRESS = '192.168.1.50';
 const PRINTER_PORT = 9100;
 const LIMIT_MS = 120_000;
+/** How fast the virtual printer prints: about 125 mm of paper a second. */
+const ROWS_PER_SECOND = 1_000;
 
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { out: { type: 'string', default: 'out/demo' } } });
@@ -36,7 +40,7 @@ async function main(): Promise<number> {
   };
 
   const sim = await startSimulator({ seed: 1 });
-  const printer = await startVirtualPrinter();
+  const printer = await startVirtualPrinter({ clock, rowsPerSecond: ROWS_PER_SECOND });
   say(
     `store simulator at ${sim.origin}, virtual printer listening on ${printer.host}:${printer.port}`,
   );
@@ -56,7 +60,21 @@ async function main(): Promise<number> {
     ),
   });
   const server = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
-  const agent = new PrintAgent((text) => say(`status: ${text}`), { ...platform, server });
+  let lastStatus = '';
+  const agent = new PrintAgent(
+    (text) => {
+      lastStatus = text;
+      say(`status: ${text}`);
+    },
+    { ...platform, server },
+  );
+  const waitFor = async (done: () => boolean, what: string) => {
+    const deadline = clock.now() + LIMIT_MS;
+    while (!done()) {
+      if (clock.now() > deadline) throw new Error(`${what}: not in time`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
 
   try {
     await agent.restore();
@@ -77,21 +95,55 @@ async function main(): Promise<number> {
     say(`test receipt arrived: ${describe(printer.deliveries[0].pages)}`);
     await agent.confirmTest();
     say('test receipt confirmed on paper');
+    say(
+      agent.confirming
+        ? 'the printer answered its status after the test receipt: it confirms every receipt'
+        : 'the printer did not answer its status: receipts count as printed once sent',
+    );
 
     const jobs = sim.enqueueEvery();
     say(`queued ${jobs.length} jobs: ${jobs.map((j) => j.variant).join(', ')}`);
     agent.start();
     say('automatic printing on');
 
-    const deadline = clock.now() + LIMIT_MS;
-    while (sim.totals().printed < jobs.length) {
+    await waitFor(() => {
       if (!agent.running)
         throw new Error('automatic printing stopped before every job was printed');
-      if (clock.now() > deadline) throw new Error('not every job was printed in time');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      return sim.totals().printed >= jobs.length;
+    }, 'every job printed');
     agent.stop();
     say(`all ${jobs.length} jobs printed and acknowledged; automatic printing off`);
+
+    // The roll runs out: the printer says so before any byte of the next job
+    // leaves, the job goes back to the queue, and prints once the paper is back.
+    printer.condition({ kind: 'paperOut' });
+    say('the virtual printer is now out of paper');
+    const stopped = sim.enqueue('order');
+    say(`queued job ${stopped.id}`);
+    const before = printer.deliveries.length;
+    agent.start();
+    await waitFor(() => !agent.running && !agent.busy, 'the paper-out stop');
+    if (lastStatus !== 'Dừng in: Máy in hết giấy') throw new Error(`not stopped: ${lastStatus}`);
+    await printer.delivered(before + 1);
+    const onPaper = printer.deliveries.slice(before).flatMap((d) => d.pages).length;
+    say(
+      `job ${sim.job(stopped.id)?.state} at the store, ${onPaper} page(s) came out; review pending: ${agent.needsReview}`,
+    );
+    if (onPaper !== 0 || agent.needsReview)
+      throw new Error('the paper-out job was not stopped cleanly');
+
+    printer.condition({ kind: 'ok' });
+    say('paper is back in the virtual printer; automatic printing on again');
+    agent.start();
+    await waitFor(
+      () => sim.job(stopped.id)?.state === 'printed',
+      'the job after the paper came back',
+    );
+    agent.stop();
+    await waitFor(() => printer.open === 0, 'the printer finishing');
+    const again = printer.deliveries.slice(before).flatMap((d) => d.pages).length;
+    say(`job ${stopped.id} printed once the paper was back: ${again} page(s) for it in all`);
+    if (again !== 1) throw new Error('the paper-out job did not print exactly once');
 
     rmSync(out, { recursive: true, force: true });
     const files = await printer.writePngs(out);

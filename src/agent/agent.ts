@@ -4,6 +4,8 @@ import type { PrintChannel } from '../platform/printChannel';
 import type { SecureStore } from '../platform/secureStore';
 import type { TcpConnector } from '../platform/tcp';
 import type { WakeLock } from '../platform/wakeLock';
+import { answerLimitMs, type Confirm, type Confirmed } from '../printer/confirm';
+import type { PaperState } from '../printer/status';
 import { send } from '../printer/transport';
 import { receiptBytes, sampleJob } from '../receipt/receipt';
 import { FormatError, StateError } from '../shared/errors';
@@ -63,6 +65,14 @@ export class PrintAgent {
   foreground = true;
   busy = false;
   testConfirmed = false;
+  /**
+   * The chosen printer answered the in-order status after its test receipt:
+   * it confirms every receipt and is checked before each one. Stored with the
+   * printer choice, withdrawn with it and with the test confirmation.
+   */
+  confirming = false;
+  /** The printer's latest answer said its paper is near its end (or out); not stored. */
+  paperLow = false;
   needsReview = false;
   testSent = false;
   loaded = false;
@@ -151,17 +161,20 @@ export class PrintAgent {
       this.paper = c.paper;
       this.target = c.target;
       this.testConfirmed = c.testConfirmed;
+      this.confirming = c.confirming;
     }
     // A token that is malformed or lacks its branch counts as no pairing; the
     // record keeps it until the next save.
     if (this.token !== null && (!TOKEN.test(this.token) || this.branch === null)) {
       this.token = null;
       this.testConfirmed = false;
+      this.confirming = false;
     }
     // A USB choice never survives a restart: the device may be another one now.
     if (this.target !== null && this.target.type === 'usb') {
       this.target = null;
       this.testConfirmed = false;
+      this.confirming = false;
       await this._saveConfig();
     }
     this.loaded = true;
@@ -201,7 +214,9 @@ export class PrintAgent {
     this.target = null;
     this.branch = null;
     this.testConfirmed = false;
+    this.confirming = false;
     this.testSent = false;
+    this.paperLow = false;
   }
 
   // ---- set-up: pairing, printer choice, test print, confirmations ----
@@ -212,6 +227,7 @@ export class PrintAgent {
     }
     if (!PAIRING_CODE.test(code)) throw new FormatError('Mã gồm 32 ký tự hex');
     this.testConfirmed = false;
+    this.confirming = false;
     this.testSent = false;
     await this._saveConfig();
     const answer = await this.api.post('pair', jsonObject([['code', code]]), null);
@@ -235,7 +251,9 @@ export class PrintAgent {
     this.branch = branch;
     this.target = null;
     this.testConfirmed = false;
+    this.confirming = false;
     this.testSent = false;
+    this.paperLow = false;
     try {
       await this._saveConfig();
     } catch (e) {
@@ -253,7 +271,9 @@ export class PrintAgent {
     }
     this.target = target;
     this.testConfirmed = false;
+    this.confirming = false;
     this.testSent = false;
+    this.paperLow = false;
     await this._saveConfig();
   }
 
@@ -274,11 +294,18 @@ export class PrintAgent {
     }
     this.busy = true;
     this.testConfirmed = false;
+    this.confirming = false;
     this.testSent = false;
     try {
       await this._saveConfig();
       const bytes = await this.render(this._sampleJob(this.paper), { cut: target.cut });
-      await this.send(target, bytes);
+      // A printer that answers after its test receipt confirms every receipt from now on.
+      const answer = await this.send(target, bytes, {
+        mode: 'learn',
+        answerMs: answerLimitMs(bytes),
+        onPaper: (p) => this._paperAnswer(p),
+      });
+      this.confirming = answer !== undefined;
       this.testSent = true;
       this.onStatus('Đã gửi phiếu thử; kiểm tra giấy thật.');
     } catch (e) {
@@ -317,6 +344,7 @@ export class PrintAgent {
       throw new StateError('Chờ phiếu hiện tại kết thúc hoặc khởi động lại app');
     }
     this.testConfirmed = false;
+    this.confirming = false;
     this.testSent = false;
     await this._saveConfig();
     await this._store.delete(REVIEW_KEY);
@@ -349,14 +377,19 @@ export class PrintAgent {
     return runCycle(this, options.oneShot ?? false);
   }
 
-  /** Delivers one receipt over the target's connection. */
-  send(target: Target, bytes: Uint8Array): Promise<void> {
-    return send(target, bytes, {
-      clock: this._clock,
-      tcp: this._tcp,
-      channel: this._channel,
-      sendBle: this._sendBle,
-    });
+  /** Every answer of the printer about its paper; the warning lasts until a later answer clears it. */
+  _paperAnswer(paper: PaperState): void {
+    this.paperLow = paper.nearEnd || paper.paperEnd;
+  }
+
+  /** Delivers one receipt over the target's connection, asking the printer what `confirm` asks. */
+  send(target: Target, bytes: Uint8Array, confirm?: Confirm): Promise<Confirmed | undefined> {
+    return send(
+      target,
+      bytes,
+      { clock: this._clock, tcp: this._tcp, channel: this._channel, sendBle: this._sendBle },
+      confirm,
+    );
   }
 }
 

@@ -46,21 +46,27 @@ export interface AgentConfig {
   paper: string;
   target: Target | null;
   testConfirmed: boolean;
+  /** The printer confirms every receipt; a record without the member reads as false. */
+  confirming: boolean;
 }
 
-/** The record's text: compact JSON, members in their fixed order, nulls written out. */
+/**
+ * The record's text: compact JSON, members in their fixed order, nulls
+ * written out. "confirming" comes last and only for a printer that confirms,
+ * so every other record is the one earlier versions wrote and read.
+ */
 export function configText(c: AgentConfig): string {
-  return stringifyJson(
-    jsonObject([
-      ['token', c.token],
-      ['station', c.station],
-      ['device_id', c.deviceId],
-      ['branch', c.branch],
-      ['paper', c.paper],
-      ['target', c.target ? c.target.toJson() : null],
-      ['test_confirmed', c.testConfirmed],
-    ]),
-  );
+  const record = jsonObject([
+    ['token', c.token],
+    ['station', c.station],
+    ['device_id', c.deviceId],
+    ['branch', c.branch],
+    ['paper', c.paper],
+    ['target', c.target ? c.target.toJson() : null],
+    ['test_confirmed', c.testConfirmed],
+  ]);
+  if (c.confirming) record.set('confirming', true);
+  return stringifyJson(record);
 }
 
 /**
@@ -80,7 +86,10 @@ export function readConfig(o: JsonObject): AgentConfig {
     target = Target.fromJson(t);
   }
   const testConfirmed = o.get('test_confirmed') === true && target !== null && target.valid;
-  return { token, station, deviceId, branch, paper, target, testConfirmed };
+  // Learnt at the confirmed test print, so it holds only with that confirmation;
+  // a record from before has no member and reads as not confirming.
+  const confirming = o.get('confirming') === true && testConfirmed;
+  return { token, station, deviceId, branch, paper, target, testConfirmed, confirming };
 }
 
 function optionalText(o: JsonObject, key: string): string | null {

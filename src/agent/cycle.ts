@@ -1,4 +1,6 @@
 import { channelCheck } from '../printer/channel';
+import { answerLimitMs, type Confirmed } from '../printer/confirm';
+import { PrinterStopped } from '../printer/status';
 import { ApiError, FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
@@ -23,6 +25,8 @@ interface Cycle {
   readonly oneShot: boolean;
   readonly token: string;
   readonly target: Target;
+  /** Taken with the target: whether this printer confirms the receipt. */
+  readonly confirming: boolean;
   readonly started: number;
   job: JsonObject | null;
   sent: boolean;
@@ -45,6 +49,7 @@ export async function runCycle(agent: PrintAgent, oneShot: boolean): Promise<voi
       // canPrint holds, so both are present.
       token: agent.token as string,
       target: agent.target as Target,
+      confirming: agent.confirming,
       started: agent._clock.now(),
       job: null,
       sent: false,
@@ -78,6 +83,7 @@ async function steps(c: Cycle): Promise<string | undefined> {
       await channelCheck(agent._channel, agent._clock, target);
     } catch {
       agent.testConfirmed = false;
+      agent.confirming = false;
       agent.testSent = false;
       agent.stop();
       await agent._saveConfig();
@@ -102,6 +108,7 @@ async function steps(c: Cycle): Promise<string | undefined> {
       throw new FormatError('Khổ giấy không hợp lệ');
     agent.paper = paper;
     agent.testConfirmed = false;
+    agent.confirming = false;
     agent.testSent = false;
     agent.stop();
     await agent._saveConfig();
@@ -123,6 +130,7 @@ async function steps(c: Cycle): Promise<string | undefined> {
   if (paper !== agent.paper) {
     agent.paper = paper;
     agent.testConfirmed = false;
+    agent.confirming = false;
     agent.testSent = false;
     await agent._saveConfig();
     throw new StateError('Khổ giấy thay đổi — cần xác nhận in thử lại');
@@ -150,7 +158,9 @@ async function steps(c: Cycle): Promise<string | undefined> {
   }
 
   c.sent = true;
-  await agent.send(target, bytes);
+  const answer = c.confirming
+    ? await sendConfirmed(c, bytes, leaseLength)
+    : await agent.send(target, bytes);
 
   const acknowledge = async () => {
     const answer = await agent.api.post(
@@ -174,7 +184,38 @@ async function steps(c: Cycle): Promise<string | undefined> {
 
   await agent._store.delete(REVIEW_KEY);
   agent.needsReview = false;
-  return 'Đã gửi phiếu ' + id + ' tới máy in';
+  return 'Đã gửi phiếu ' + id + ' tới máy in' + (answer?.nearEnd ? ' — giấy sắp hết' : '');
+}
+
+/**
+ * The send to a printer that confirms: checked before the receipt, and
+ * complete only once its in-order answer came. A printer that is not ready
+ * got nothing of the receipt, so the job ends as one that was not sent: its
+ * marker goes again and the server hears "failed". The wait for the answer
+ * allows for the receipt's printing time, and ends at the latest while the
+ * acknowledgement's margin of the lease is left.
+ */
+async function sendConfirmed(
+  c: Cycle,
+  bytes: Uint8Array,
+  leaseLength: number,
+): Promise<Confirmed | undefined> {
+  const { agent } = c;
+  try {
+    return await agent.send(c.target, bytes, {
+      mode: 'require',
+      answerMs: answerLimitMs(bytes),
+      until: c.started + (leaseLength - RETRY_MARGIN_S) * 1000,
+      onPaper: (p) => agent._paperAnswer(p),
+    });
+  } catch (e) {
+    if (e instanceof PrinterStopped) {
+      c.sent = false;
+      await agent._store.delete(REVIEW_KEY);
+      agent.needsReview = false;
+    }
+    throw e;
+  }
 }
 
 /** The exit handling: tell the server what became of a held job, stop where required, pick the text. */

@@ -46,6 +46,8 @@ export function watchScans(
     discoverAllServices: (id) => central.discoverAllServices(id),
     services: (id) => central.services(id),
     requestMtu: (id, mtu) => central.requestMtu(id, mtu),
+    monitor: (id, service, characteristic, onValue, onError) =>
+      central.monitor(id, service, characteristic, onValue, onError),
     writeWithResponse: (id, service, characteristic, bytes) =>
       central.writeWithResponse(id, service, characteristic, bytes),
   };

@@ -44,6 +44,8 @@ const previewPrinters: TcpConnector = {
     write: () => {},
     flush: () => Promise.resolve(),
     destroy: () => {},
+    // Answers nothing: a printer that does not confirm.
+    listen: () => {},
   }),
 };
 
@@ -92,8 +94,8 @@ export function deviceDeps(): HomeDeps {
           wakeLock: noWakeLock,
           tcp: previewPrinters,
           channel,
-          sendBle: (address, service, characteristic, bytes) =>
-            sendBle(ble, address, service, characteristic, bytes),
+          sendBle: (address, service, characteristic, bytes, confirm) =>
+            sendBle(ble, address, service, characteristic, bytes, confirm),
           server: new PrinterApi(origin.text, nativeHttpsClient(), clock),
           render: previewReceiptBytes,
           sampleJob,

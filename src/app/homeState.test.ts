@@ -1,5 +1,6 @@
 import { TCP_TARGET } from '../agent/fixtures/harness';
 import { Target } from '../agent/target';
+import { PAPER_LOW } from '../printer/status';
 import { MemoryStore } from '../platform/secureStore';
 import { jsonObject } from '../shared/json';
 import {
@@ -165,6 +166,17 @@ describe('the panel', () => {
     const h = await started(store);
     expect(texts(h)).toContain(`Nhiệm vụ: kitchen · Khổ: ${paper.toUpperCase()}`);
     expect(texts(h).some((t) => t.startsWith('A4: hãy đặt khổ nhiệt'))).toBe(note);
+  });
+
+  it('shows the paper warning under the printer while its latest answer says the paper is low', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    expect(texts(h)).not.toContain(PAPER_LOW);
+    h.agent.paperLow = true;
+    const at = texts(h).indexOf(PAPER_LOW);
+    expect(texts(h)[at - 1]).toBe('Đã xác nhận in thử');
+    expect(items(h)[at].kind).toBe('warning');
   });
 
   it('a paired device shows the card first, then the pairing section', async () => {
@@ -360,7 +372,11 @@ describe('operations', () => {
     const h = await started(store);
     const running = h.home.test();
     await h.settle();
-    expect(h.tcp.written).toHaveLength(1);
+    // The test receipt, then the status question that learns whether the printer confirms.
+    expect(h.tcp.written.map((w) => w.bytes)).toEqual([
+      new TextEncoder().encode('sample-k80'),
+      Uint8Array.of(0x1d, 0x72, 0x01),
+    ]);
     expect(h.home.status).toBe('Đã gửi phiếu thử; kiểm tra giấy thật.');
     // The harness renders no printer bytes: there is nothing to draw.
     expect(h.home.dialog).toEqual({ kind: 'confirm', confirm: 'test', picture: null });

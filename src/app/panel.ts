@@ -1,4 +1,5 @@
 import type { PrintAgent } from '../agent/agent';
+import { PAPER_LOW } from '../printer/status';
 import { PaperWidths } from '../shared/paper';
 import type { InputName } from './homeState';
 import { type StatusKind, statusKind } from './statusKind';
@@ -77,6 +78,7 @@ type AgentView = Pick<
   | 'paper'
   | 'target'
   | 'canPrint'
+  | 'paperLow'
 >;
 
 /** The parts of the panel an operation is started from; its outcome is shown there too. */
@@ -365,6 +367,7 @@ export function printerPanel(s: PanelSource): PanelContent {
       kind: 'line',
       text: a.testConfirmed ? 'Đã xác nhận in thử' : 'Cần xác nhận in thử trước khi bật tự động',
     },
+    ...(a.paperLow ? [{ kind: 'warning', text: PAPER_LOW } as const] : []),
     { kind: 'note', text: 'Đổi quán trong tab Velmo không tự đổi thiết bị in đã ghép.' },
     {
       kind: 'note',

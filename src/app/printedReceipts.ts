@@ -76,7 +76,9 @@ export class PrintedReceipts {
           connected: socket.connected,
           write: (bytes) => {
             socket.write(bytes);
-            written.push(bytes);
+            // Status questions to a confirming printer go out on their own
+            // writes; a receipt always begins with ESC @.
+            if (isReceipt(bytes)) written.push(bytes);
           },
           flush: async () => {
             await socket.flush();
@@ -86,6 +88,7 @@ export class PrintedReceipts {
             written.length = 0;
           },
           destroy: () => socket.destroy(),
+          listen: (reader) => socket.listen(reader),
         };
       },
     };
@@ -117,4 +120,8 @@ function joined(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
+}
+
+function isReceipt(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1b && bytes[1] === 0x40;
 }

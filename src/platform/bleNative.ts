@@ -2,7 +2,7 @@ import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 import { BleManager, ScanMode, State, type Subscription } from 'react-native-ble-plx';
 
 import type { BleCentral, BleConnectionState, BleListening, BleServiceInfo } from './ble';
-import { fullUuid, toBase64, uuidText } from './bleText';
+import { fromBase64, fullUuid, toBase64, uuidText } from './bleText';
 
 /** A refused permission; its text is what the operator reads after "Lỗi: ". */
 export class BlePermissionError extends Error {
@@ -163,6 +163,7 @@ export function nativeBleCentral(): BleCentral {
           characteristics: characteristics.map((c) => ({
             uuid: uuidText(c.uuid),
             writableWithResponse: c.isWritableWithResponse,
+            notifiable: c.isNotifiable || c.isIndicatable,
           })),
         });
       }
@@ -172,6 +173,28 @@ export function nativeBleCentral(): BleCentral {
     async requestMtu(id, mtu) {
       const device = await manager().requestMTUForDevice(id, mtu);
       return device.mtu;
+    },
+
+    monitor(id, service, characteristic, onValue, onError): BleListening {
+      let live = true;
+      // The client enables notifications or indications, whichever the characteristic has.
+      const subscription = manager().monitorCharacteristicForDevice(
+        id,
+        fullUuid(service),
+        fullUuid(characteristic),
+        (error, c) => {
+          if (!live) return;
+          if (error) onError(error);
+          else if (c?.value) onValue(fromBase64(c.value));
+        },
+      );
+      return {
+        end() {
+          if (!live) return;
+          live = false;
+          subscription.remove();
+        },
+      };
     },
 
     async writeWithResponse(id, service, characteristic, bytes) {

@@ -21,8 +21,8 @@ export function devicePlatform(): Platform & { ble: BleContext } {
     wakeLock: nativeWakeLock(),
     tcp: nativeTcp(),
     channel: nativePrintChannel(),
-    sendBle: (address, service, characteristic, bytes) =>
-      sendBle(ble, address, service, characteristic, bytes),
+    sendBle: (address, service, characteristic, bytes, confirm) =>
+      sendBle(ble, address, service, characteristic, bytes, confirm),
     ble,
   };
 }

@@ -1,16 +1,22 @@
+import type { Confirm, Confirmed } from '../printer/confirm';
 import type { Clock } from './clock';
 import type { PrintChannel } from './printChannel';
 import type { SecureStore } from './secureStore';
 import type { TcpConnector } from './tcp';
 import type { WakeLock } from './wakeLock';
 
-/** Writes a receipt to a BLE printer's characteristic; limits and chunking are its own. */
+/**
+ * Writes a receipt to a BLE printer's characteristic; limits and chunking are
+ * its own. With `confirm` it asks the printer as the transport does, over the
+ * service's notify or indicate characteristic.
+ */
 export type SendBle = (
   address: string,
   service: string,
   characteristic: string,
   bytes: Uint8Array,
-) => Promise<void>;
+  confirm?: Confirm,
+) => Promise<Confirmed | undefined>;
 
 /**
  * The platform facilities the agent and the transport use, built once per

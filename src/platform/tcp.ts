@@ -1,8 +1,9 @@
 /**
  * A TCP client connection to a network printer. Time limits belong to the
- * caller; the socket only reports. Implementations read and discard whatever
- * the printer sends while the connection is open: unread incoming bytes make
- * the kernel answer the close with a reset, which can cut off the receipt's tail.
+ * caller; the socket only reports. Whatever the printer sends is read at all
+ * times: handed to the reader given to `listen`, and discarded while there is
+ * none. Unread incoming bytes would make the kernel answer the close with a
+ * reset, which can cut off the receipt's tail.
  */
 export interface TcpSocket {
   /** Settles once: resolves when connected, rejects when the connection fails. */
@@ -13,6 +14,15 @@ export interface TcpSocket {
   flush(): Promise<void>;
   /** Closes the connection at once in both directions; safe to call more than once. */
   destroy(): void;
+  /** Hands what the printer sends from now on to `reader`; undefined discards it again. */
+  listen(reader: TcpReader | undefined): void;
+}
+
+/** Receives what the printer sends over one connection. */
+export interface TcpReader {
+  bytes(bytes: Uint8Array): void;
+  /** The connection ended (closed by either side, or failed); called once, also for a reader that came late. */
+  ended(): void;
 }
 
 export interface TcpConnector {

@@ -1,6 +1,6 @@
 import TcpSockets from 'react-native-tcp-socket';
 
-import type { TcpConnector, TcpSocket } from './tcp';
+import type { TcpConnector, TcpReader, TcpSocket } from './tcp';
 
 /** TCP on the device over react-native-tcp-socket. */
 export function nativeTcp(): TcpConnector {
@@ -14,6 +14,8 @@ class NativeTcpSocket implements TcpSocket {
   private readonly socket: RnSocket;
   private lastWrite: Promise<void> = Promise.resolve();
   private failure: Error | undefined;
+  private reader: TcpReader | undefined;
+  private over = false;
   private open = false;
 
   constructor(host: string, port: number) {
@@ -26,6 +28,9 @@ class NativeTcpSocket implements TcpSocket {
     this.connected.catch(() => {});
     this.socket = TcpSockets.createConnection({ host, port }, () => {
       this.open = true;
+      // Questions to the printer are a few bytes each: send them at once
+      // instead of holding them until the receipt before them is acknowledged.
+      this.socket.setNoDelay(true);
       resolveConnected();
     });
     this.socket.on('error', (e: Error) => {
@@ -34,10 +39,14 @@ class NativeTcpSocket implements TcpSocket {
     });
     this.socket.on('close', () => {
       this.open = false;
+      this.ended();
       rejectConnected(new Error('Socket closed before connecting'));
     });
-    // Discard whatever the printer sends so the close stays a clean one.
-    this.socket.on('data', () => {});
+    // Read whatever the printer sends, so the close stays a clean one.
+    this.socket.on('data', (data: Buffer | string) => {
+      if (typeof data !== 'string') this.reader?.bytes(data);
+    });
+    this.socket.on('end', () => this.ended());
   }
 
   write(bytes: Uint8Array): void {
@@ -58,5 +67,16 @@ class NativeTcpSocket implements TcpSocket {
   destroy(): void {
     this.open = false;
     this.socket.destroy();
+  }
+
+  listen(reader: TcpReader | undefined): void {
+    this.reader = reader;
+    if (this.over) reader?.ended();
+  }
+
+  private ended(): void {
+    if (this.over) return;
+    this.over = true;
+    this.reader?.ended();
   }
 }

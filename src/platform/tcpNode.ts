@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
 
-import type { TcpConnector, TcpSocket } from './tcp';
+import type { TcpConnector, TcpReader, TcpSocket } from './tcp';
 
 /** TCP over node:net, for tools, the station and tests. */
 export function nodeTcp(): TcpConnector {
@@ -12,6 +12,8 @@ class NodeTcpSocket implements TcpSocket {
   private readonly socket = new Socket();
   private lastWrite: Promise<void> = Promise.resolve();
   private failure: Error | undefined;
+  private reader: TcpReader | undefined;
+  private over = false;
 
   constructor(host: string, port: number) {
     this.connected = new Promise<void>((resolve, reject) => {
@@ -23,8 +25,13 @@ class NodeTcpSocket implements TcpSocket {
     this.socket.on('error', (e) => {
       this.failure ??= e;
     });
-    // Discard whatever the printer sends so the close stays a clean one.
-    this.socket.on('data', () => {});
+    // Read whatever the printer sends, so the close stays a clean one.
+    this.socket.on('data', (chunk: Buffer) => this.reader?.bytes(chunk));
+    this.socket.on('end', () => this.ended());
+    this.socket.on('close', () => this.ended());
+    // Questions to the printer are a few bytes each: send them at once
+    // instead of holding them until the receipt before them is acknowledged.
+    this.socket.setNoDelay(true);
     this.socket.connect({ host, port });
   }
 
@@ -45,5 +52,16 @@ class NodeTcpSocket implements TcpSocket {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  listen(reader: TcpReader | undefined): void {
+    this.reader = reader;
+    if (this.over) reader?.ended();
+  }
+
+  private ended(): void {
+    if (this.over) return;
+    this.over = true;
+    this.reader?.ended();
   }
 }

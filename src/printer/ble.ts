@@ -1,7 +1,10 @@
 import type { BleCentral, BleConnectOptions, BleListening, BleScanReport } from '../platform/ble';
-import { parseUuid } from '../platform/bleText';
+import { fullUuid, parseUuid } from '../platform/bleText';
 import { type Clock, withTimeout } from '../platform/clock';
 import { StateError } from '../shared/errors';
+import { PrinterAnswers } from './answers';
+import { type Confirm, type Confirmed, confirmedDelivery } from './confirm';
+import { PRINTER_FAULT, PrinterStopped } from './status';
 
 export { validUuid } from './uuid';
 
@@ -144,6 +147,11 @@ export function chunkSize(mtu: number): number {
  * No new chunk starts once 25 seconds have passed since the connection began,
  * or after the connection was lost: both end with "BLE quá thời gian truyền",
  * since the printer may already hold part of the receipt.
+ *
+ * With `confirm`, the printer is asked as over TCP (see confirmedDelivery),
+ * its answers read from the first characteristic of the same service that
+ * notifies or indicates. A service without one has no way back: the test
+ * print learns nothing, and a printer known to confirm is not ready.
  */
 export async function sendBle(
   ble: BleContext,
@@ -151,11 +159,13 @@ export async function sendBle(
   service: string,
   characteristic: string,
   bytes: Uint8Array,
-): Promise<void> {
+  confirm?: Confirm,
+): Promise<Confirmed | undefined> {
   const { central, clock } = ble;
   const serviceUuid = parseUuid(service);
   const characteristicUuid = parseUuid(characteristic);
   let connected = false;
+  const answers = new PrinterAnswers();
   const started = clock.now();
   const link = openLink(
     central,
@@ -165,9 +175,12 @@ export async function sendBle(
       discover: { service: serviceUuid, characteristic: characteristicUuid },
     },
     (isConnected) => {
+      // A connection lost is the end of the answers too ("connecting" comes first and is not).
+      if (connected && !isConnected) answers.end();
       connected = isConnected;
     },
   );
+  let monitor: BleListening | undefined;
   try {
     await withTimeout(clock, link.established, PRINT_CONNECT_MS, 'Kết nối BLE');
     const mtu = await withTimeout(
@@ -177,25 +190,62 @@ export async function sendBle(
       'Yêu cầu MTU BLE',
     );
     const size = chunkSize(mtu);
-    for (let offset = 0; offset < bytes.length; offset += size) {
-      if (!connected || clock.now() - started >= TRANSFER_MS) {
-        throw new StateError(TRANSFER_FAILED);
+    const write = async (data: Uint8Array) => {
+      for (let offset = 0; offset < data.length; offset += size) {
+        if (!connected || clock.now() - started >= TRANSFER_MS) {
+          throw new StateError(TRANSFER_FAILED);
+        }
+        await withTimeout(
+          clock,
+          central.writeWithResponse(
+            address,
+            serviceUuid,
+            characteristicUuid,
+            data.subarray(offset, offset + size),
+          ),
+          CHUNK_MS,
+          'Ghi BLE',
+        );
       }
-      await withTimeout(
-        clock,
-        central.writeWithResponse(
-          address,
-          serviceUuid,
-          characteristicUuid,
-          bytes.subarray(offset, offset + size),
-        ),
-        CHUNK_MS,
-        'Ghi BLE',
-      );
+    };
+    if (confirm === undefined) {
+      await write(bytes);
+      return undefined;
     }
+    const way = await answerCharacteristic(ble, address, serviceUuid);
+    if (way === undefined) {
+      if (confirm.mode === 'require') throw new PrinterStopped(PRINTER_FAULT);
+      await write(bytes);
+      return undefined;
+    }
+    monitor = central.monitor(
+      address,
+      serviceUuid,
+      way,
+      (value) => answers.push(value),
+      () => answers.end(),
+    );
+    return await confirmedDelivery({ answers, write }, bytes, confirm, clock);
   } finally {
+    monitor?.end();
     link.listening.end();
   }
+}
+
+/** The first characteristic of the service that notifies or indicates, or undefined. */
+async function answerCharacteristic(
+  ble: BleContext,
+  address: string,
+  service: string,
+): Promise<string | undefined> {
+  const services = await withTimeout(
+    ble.clock,
+    ble.central.services(address),
+    READ_SERVICES_MS,
+    'Đọc dịch vụ BLE',
+  );
+  const found = services.find((s) => fullUuid(s.uuid) === fullUuid(service));
+  return found?.characteristics.find((c) => c.notifiable)?.uuid;
 }
 
 interface Link {

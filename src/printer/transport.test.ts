@@ -4,9 +4,18 @@ import { Target } from '../agent/target';
 import { FakeClock } from '../platform/fakeClock';
 import { FakePrintChannel } from '../platform/fakePrintChannel';
 import { routedTcp } from '../platform/routedTcp';
+import type { ChannelValue } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { nodeTcp } from '../platform/tcpNode';
-import { StateError, TimeoutError } from '../shared/errors';
+import { errorText, StateError, TimeoutError } from '../shared/errors';
+import {
+  type PrinterCondition,
+  startVirtualPrinter,
+  type VirtualPrinter,
+} from '../../tools/virtualPrinter/printer';
+import type { Confirm } from './confirm';
+import { PrinterStopped } from './status';
+import { failure, settleWithIo } from './testing/settle';
 import { send, type TransportDeps } from './transport';
 
 const PRINTER = new Target('tcp', '192.168.1.50', 'LAN', '', '', 9100);
@@ -104,6 +113,7 @@ describe('send', () => {
         write: () => {},
         flush: async () => {},
         destroy: () => void destroyed++,
+        listen: () => {},
       }),
     };
     const { d, clock } = deps(tcp);
@@ -131,6 +141,7 @@ describe('send', () => {
             write: (b) => (s.write(b), wrote()),
             flush: () => s.flush(),
             destroy: () => s.destroy(),
+            listen: (r) => s.listen(r),
           };
         },
       };
@@ -181,4 +192,237 @@ describe('send', () => {
     await send(new Target('ble', 'dev-1', 'B', '18f0', '2af1'), bytes, d);
     expect(ble).toEqual([['dev-1', '18f0', '2af1', bytes]]);
   });
+});
+
+/** ESC @, `rows` raster rows 2 bytes wide, ESC d 4, GS V 0. */
+function receipt(rows: number): Uint8Array {
+  const r = new Uint8Array(2 + 8 + rows * 2 + 6).fill(0xf0);
+  r.set([0x1b, 0x40, 0x1d, 0x76, 0x30, 0, 2, 0, rows & 0xff, rows >> 8]);
+  r.set([0x1b, 0x64, 4, 0x1d, 0x56, 0], r.length - 6);
+  return r;
+}
+
+describe('send to a printer that answers', () => {
+  let printer: VirtualPrinter;
+  afterEach(() => printer.close());
+
+  const REQUIRE: Confirm = { mode: 'require', answerMs: 10_000 };
+  async function sendTo(
+    condition: PrinterCondition,
+    confirm: Confirm,
+    bytes = receipt(100),
+    options: { rowsPerSecond?: number; clock?: FakeClock } = {},
+  ) {
+    const clock = options.clock ?? new FakeClock();
+    printer = await startVirtualPrinter({ condition, clock, rowsPerSecond: options.rowsPerSecond });
+    const paper: boolean[] = [];
+    const outcome = await settleWithIo(
+      clock,
+      send(PRINTER, bytes, deps(loopback(printer.port).tcp, clock).d, {
+        ...confirm,
+        onPaper: (p) => paper.push(p.nearEnd || p.paperEnd),
+      }),
+    );
+    // The printer may still be printing what it took.
+    await settleWithIo(clock, printer.delivered(1));
+    return { outcome, delivery: printer.deliveries[0], paper, clock };
+  }
+
+  it.each([
+    ['ok', { kind: 'ok' }, { nearEnd: false }, [false, false]],
+    ['near end', { kind: 'nearEnd' }, { nearEnd: true }, [true, true]],
+  ] as const)('confirms a whole receipt on a printer %s', async (_n, condition, value, paper) => {
+    const r = await sendTo(condition, REQUIRE);
+    expect(r.outcome).toMatchObject({ ok: true, value });
+    expect(r.paper).toEqual(paper);
+    expect(r.delivery.pages).toHaveLength(1);
+    expect(r.delivery.complete).toBe(true);
+  });
+
+  it.each([
+    ['paper out', { kind: 'paperOut' }, 'Máy in hết giấy'],
+    ['cover open', { kind: 'coverOpen' }, 'Nắp máy in đang mở'],
+    ['that answers nothing now', { kind: 'mute' }, 'Máy in đang lỗi hoặc ngoại tuyến'],
+  ] as const)('stops before any receipt byte on a printer %s', async (_n, condition, message) => {
+    const r = await sendTo(condition, REQUIRE);
+    const e = failure(r.outcome);
+    expect(e).toBeInstanceOf(PrinterStopped);
+    expect(errorText(e)).toBe('Bad state: ' + message);
+    // No more than the four questions reached the printer.
+    const questions = [1, 2, 3, 4].flatMap((n) => [0x10, 0x04, n]);
+    expect(r.delivery.bytes.length).toBeGreaterThan(0);
+    expect([...r.delivery.bytes]).toEqual(questions.slice(0, r.delivery.bytes.length));
+  });
+
+  it.each([
+    ['runs out of paper under it', { kind: 'runOutAfter', bytes: 120 }, TimeoutError],
+    ['closes the connection after part of it', { kind: 'closeAfter', bytes: 120 }, Error],
+  ] as const)('fails a receipt when the printer %s', async (_n, condition, kind) => {
+    const r = await sendTo(condition, REQUIRE);
+    const e = failure(r.outcome);
+    expect(e).toBeInstanceOf(kind);
+    expect(e).not.toBeInstanceOf(PrinterStopped);
+    expect(r.delivery.pages.every((p) => !p.cut)).toBe(true);
+  });
+
+  it('completes only once the printer has printed the whole receipt, and closes after that', async () => {
+    // 1000 rows and 4 lines of feed at 200 rows a second: 5.68 s of printing.
+    const r = await sendTo({ kind: 'ok' }, REQUIRE, receipt(1000), { rowsPerSecond: 200 });
+    expect(r.outcome.ok).toBe(true);
+    expect(r.delivery.printedAt).toBeGreaterThanOrEqual(5_680);
+    expect(r.outcome.at).toBeGreaterThanOrEqual(r.delivery.printedAt as number);
+    expect(r.delivery.complete).toBe(true);
+  });
+
+  it('gives up at the clock time it is given, before its own limit', async () => {
+    const clock = new FakeClock();
+    const r = await sendTo(
+      { kind: 'ok' },
+      { mode: 'require', answerMs: 60_000, until: 3_000 },
+      receipt(1000),
+      { rowsPerSecond: 100, clock },
+    );
+    expect(failure(r.outcome)).toBeInstanceOf(TimeoutError);
+    expect(r.outcome.at).toBeLessThan(3_100);
+  });
+
+  it('learns at the test print: an answer confirms, silence or a close does not and is no failure', async () => {
+    const learn: Confirm = { mode: 'learn', answerMs: 2_000 };
+    expect((await sendTo({ kind: 'ok' }, learn)).outcome).toMatchObject({
+      ok: true,
+      value: { nearEnd: false },
+    });
+    await printer.close();
+    const mute = await sendTo({ kind: 'mute' }, learn);
+    expect(mute.outcome).toMatchObject({ ok: true, value: undefined });
+    expect(mute.outcome.at).toBeGreaterThanOrEqual(2_000);
+    // The test receipt itself is sent as it is, without a status question before it.
+    expect(mute.delivery.bytes.subarray(0, 2)).toEqual(Uint8Array.of(0x1b, 0x40));
+    await printer.close();
+    const closed = await sendTo({ kind: 'closeAfter', bytes: 120 }, learn);
+    expect(closed.outcome).toMatchObject({ ok: true, value: undefined });
+  });
+
+  it('sends a mute printer exactly the receipt bytes, as before', async () => {
+    const clock = new FakeClock();
+    printer = await startVirtualPrinter({ condition: { kind: 'mute' }, clock });
+    const bytes = receipt(50);
+    const r = await settleWithIo(
+      clock,
+      send(PRINTER, bytes, deps(loopback(printer.port).tcp, clock).d),
+    );
+    expect(r).toMatchObject({ ok: true, value: undefined });
+    await printer.delivered(1);
+    expect(printer.deliveries[0].bytes).toEqual(bytes);
+  });
+});
+
+describe('send to a channel printer that answers', () => {
+  const BT = new Target('bluetooth', 'AA:BB:CC:DD:EE:FF', 'BT');
+  type Answers = { check?: ChannelValue | Error; send?: ChannelValue };
+  const REQUIRE: Confirm = { mode: 'require', answerMs: 4_000 };
+  const map = (k: string, v: ChannelValue) => new Map<string, ChannelValue>([[k, v]]);
+  const status = (...b: number[]) => map('status', b.map(BigInt));
+
+  async function viaChannel(answers: Answers, confirm: Confirm) {
+    const clock = new FakeClock();
+    const channel = new FakePrintChannel(async ({ method }) => {
+      const a = method === 'check' ? answers.check : answers.send;
+      if (a instanceof Error) throw a;
+      return a;
+    });
+    const d: TransportDeps = { clock, tcp: nodeTcp(), channel, sendBle: async () => undefined };
+    const outcome = await settleWithIo(clock, send(BT, Uint8Array.of(0x1b, 0x40), d, confirm));
+    return { outcome, calls: channel.calls };
+  }
+
+  type Row = [string, Answers, unknown, string[]];
+  const rows: Row[] = [
+    [
+      'ready, answered',
+      { check: status(0x12, 0x12, 0x12, 0x12), send: map('answer', 0n) },
+      { nearEnd: false },
+      ['check', 'send'],
+    ],
+    [
+      'USB port ready, near end after',
+      { check: map('port', 0x18n), send: map('answer', 3n) },
+      { nearEnd: true },
+      ['check', 'send'],
+    ],
+    [
+      'no status from "check": sent all the same',
+      { check: null, send: map('answer', 0n) },
+      { nearEnd: false },
+      ['check', 'send'],
+    ],
+    [
+      'a native side that does not confirm',
+      { check: null, send: null },
+      undefined,
+      ['check', 'send'],
+    ],
+    [
+      'out of paper',
+      { check: status(0x1a, 0x32, 0x12, 0x7e) },
+      'Bad state: Máy in hết giấy',
+      ['check'],
+    ],
+    [
+      'USB port out of paper',
+      { check: map('port', 0x38n) },
+      'Bad state: Máy in hết giấy',
+      ['check'],
+    ],
+    [
+      'a question left unanswered',
+      { check: status(0x12, -1, 0x12, 0x12) },
+      'Bad state: Máy in đang lỗi hoặc ngoại tuyến',
+      ['check'],
+    ],
+    [
+      '"check" failing',
+      { check: new Error('socket closed') },
+      'Bad state: Máy in đang lỗi hoặc ngoại tuyến',
+      ['check'],
+    ],
+    [
+      'no answer after the receipt',
+      { check: null, send: map('answer', -1n) },
+      'Error: Máy in không trả lời sau khi in',
+      ['check', 'send'],
+    ],
+    [
+      'paper end in the answer',
+      { check: null, send: map('answer', 0x0cn) },
+      'Bad state: Máy in hết giấy',
+      ['check', 'send'],
+    ],
+  ];
+  it.each(rows)('%s', async (_n, answers, expected, methods) => {
+    const { outcome, calls } = await viaChannel(answers, REQUIRE);
+    if (typeof expected === 'string') expect(errorText(failure(outcome))).toBe(expected);
+    else expect(outcome).toMatchObject({ ok: true, value: expected });
+    expect(calls.map((c) => c.method)).toEqual(methods);
+    const check = calls[0].argument as Map<string, ChannelValue>;
+    expect(check.get('status')).toBe(true);
+    if (calls[1])
+      expect((calls[1].argument as Map<string, ChannelValue>).get('confirm')).toBe(4_000n);
+  });
+
+  it.each([
+    ['an answer', map('answer', 0n), { nearEnd: false }],
+    ['no answer', map('answer', -1n), undefined],
+    ['no result', null, undefined],
+  ] as const)(
+    'learns at the test print from %s, without asking the status first',
+    async (_n, result, value) => {
+      const { outcome, calls } = await viaChannel(
+        { send: result },
+        { mode: 'learn', answerMs: 4_000 },
+      );
+      expect(outcome).toMatchObject({ ok: true, value });
+      expect(calls.map((c) => c.method)).toEqual(['send']);
+    },
+  );
 });

@@ -4,7 +4,16 @@ import type { SendBle } from '../platform/platform';
 import type { PrintChannel } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { StateError } from '../shared/errors';
-import { channelSend } from './channel';
+import { PrinterAnswers } from './answers';
+import { channelSend, channelStatus, readSendAnswer } from './channel';
+import {
+  answerWaitMs,
+  type Confirm,
+  type Confirmed,
+  confirmedDelivery,
+  type PrinterLink,
+} from './confirm';
+import { PAPER_OUT, PRINTER_FAULT, type PrinterState, PrinterStopped, stopMessage } from './status';
 
 export const TCP_CONNECT_MS = 5_000;
 export const TCP_FLUSH_MS = 15_000;
@@ -17,37 +26,106 @@ export interface TransportDeps {
 }
 
 /**
- * Delivers one receipt over the connection the target names. Completes when
- * the connection has taken every byte; nothing is read back from the printer.
+ * Delivers one receipt over the connection the target names. Without
+ * `confirm` it completes when the connection has taken every byte and reads
+ * nothing back; with it, it also asks the printer (see confirmedDelivery)
+ * and completes with what the printer answered, undefined for no answer.
  */
-export async function send(target: Target, bytes: Uint8Array, deps: TransportDeps): Promise<void> {
+export async function send(
+  target: Target,
+  bytes: Uint8Array,
+  deps: TransportDeps,
+  confirm?: Confirm,
+): Promise<Confirmed | undefined> {
   // Checked before any contact: the connector is only ever given an address
   // that passed the private-address rule.
   if (!target.valid) throw new StateError('Máy in không hợp lệ');
   switch (target.type) {
     case 'tcp':
-      return sendTcp(target.address, target.port, bytes, deps);
+      return sendTcp(target.address, target.port, bytes, deps, confirm);
     case 'ble':
-      return deps.sendBle(target.address, target.service, target.characteristic, bytes);
+      return deps.sendBle(target.address, target.service, target.characteristic, bytes, confirm);
     default:
       // "usb" and "bluetooth": the target's JSON object plus "data", 30 s.
-      return channelSend(deps.channel, deps.clock, target, bytes);
+      return sendChannel(target, bytes, deps, confirm);
   }
 }
 
+/** Confirmation over the native channel: "check" with "status" before, "send" with "confirm". */
+export const CHANNEL_NO_ANSWER = 'Máy in không trả lời sau khi in';
+
+/**
+ * The native side asks the printer; what it reports is read here. Where it
+ * reports nothing (a module or a printer without a way back), the rules
+ * for a printer that does not confirm hold for that step.
+ */
+async function sendChannel(
+  target: Target,
+  bytes: Uint8Array,
+  deps: TransportDeps,
+  confirm: Confirm | undefined,
+): Promise<Confirmed | undefined> {
+  const { channel, clock } = deps;
+  if (confirm === undefined) {
+    await channelSend(channel, clock, target, bytes);
+    return undefined;
+  }
+  let before: PrinterState | undefined;
+  if (confirm.mode === 'require') {
+    try {
+      before = await channelStatus(channel, clock, target);
+    } catch {
+      throw new PrinterStopped(PRINTER_FAULT);
+    }
+    if (before !== undefined) {
+      confirm.onPaper?.(before);
+      const stop = stopMessage(before);
+      if (stop !== undefined) throw new PrinterStopped(stop, before);
+    }
+  }
+  const answer = readSendAnswer(
+    await channelSend(channel, clock, target, bytes, answerWaitMs(confirm, clock)),
+  );
+  if (!answer.known) return undefined;
+  if (answer.paper === undefined) {
+    if (confirm.mode === 'learn') return undefined;
+    throw new Error(CHANNEL_NO_ANSWER);
+  }
+  confirm.onPaper?.(answer.paper);
+  if (answer.paper.paperEnd && confirm.mode === 'require') throw new StateError(PAPER_OUT);
+  return { nearEnd: (before?.nearEnd ?? false) || answer.paper.nearEnd };
+}
+
+/** One socket both ways: the questions and the receipt go out, the answers come back on it. */
 async function sendTcp(
   host: string,
   port: number,
   bytes: Uint8Array,
   deps: TransportDeps,
-): Promise<void> {
+  confirm: Confirm | undefined,
+): Promise<Confirmed | undefined> {
   const socket = deps.tcp.connect(host, port);
+  const answers = new PrinterAnswers();
+  if (confirm !== undefined) {
+    socket.listen({ bytes: (b) => answers.push(b), ended: () => answers.end() });
+  }
   await withTimeout(deps.clock, socket.connected, TCP_CONNECT_MS, 'printer connect', () =>
     socket.destroy(),
   );
+  const link: PrinterLink = {
+    answers,
+    async write(b) {
+      socket.write(b);
+      await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'printer flush');
+    },
+  };
   try {
-    socket.write(bytes);
-    await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'printer flush');
+    if (confirm === undefined) {
+      await link.write(bytes);
+      return undefined;
+    }
+    // Closed only after the answer: by then the printer has taken everything.
+    return await confirmedDelivery(link, bytes, confirm, deps.clock);
   } finally {
     socket.destroy();
   }

@@ -103,6 +103,7 @@ function timed(central: BleCentral): { central: BleCentral; firstWrite: () => nu
       discoverAllServices: central.discoverAllServices.bind(central),
       services: central.services.bind(central),
       requestMtu: central.requestMtu.bind(central),
+      monitor: central.monitor.bind(central),
       writeWithResponse(...args) {
         if (Number.isNaN(first)) first = performance.now();
         return central.writeWithResponse(...args);

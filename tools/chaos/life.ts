@@ -73,7 +73,13 @@ export class Life {
     return {
       connect: (host, port) => {
         if (this.dead)
-          return { connected: hang(), write: () => {}, flush: hang, destroy: () => {} };
+          return {
+            connected: hang(),
+            write: () => {},
+            flush: hang,
+            destroy: () => {},
+            listen: () => {},
+          };
         const socket = inner.connect(host, port);
         this.sockets.add(socket);
         const connected = this.pass(() => socket.connected);
@@ -88,6 +94,7 @@ export class Life {
             this.sockets.delete(socket);
             socket.destroy();
           },
+          listen: (reader) => socket.listen(reader),
         };
       },
     };

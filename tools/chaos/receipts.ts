@@ -31,7 +31,12 @@ export function chaosReceipt(job: JsonObject, rows: number): Uint8Array {
 
 /** The job id a delivery carries, and whether all of it arrived as one whole cut page. */
 export function readDelivery(d: Delivery): { id: string | undefined; whole: boolean } {
-  const raw = d.bytes.length >= 10 + ID_BYTES ? d.bytes.subarray(10, 10 + ID_BYTES) : undefined;
+  // A printer that confirms is asked its status (DLE EOT n) before the receipt.
+  let at = 0;
+  while (d.bytes[at] === 0x10 && d.bytes[at + 1] === 0x04) at += 3;
+  const start = at + 10;
+  const raw =
+    d.bytes.length >= start + ID_BYTES ? d.bytes.subarray(start, start + ID_BYTES) : undefined;
   const id = raw === undefined ? undefined : new TextDecoder().decode(raw);
   const whole = d.error === undefined && d.pages.length === 1 && d.pages[0].cut;
   return { id: id === TEST_ID ? undefined : id, whole };

@@ -4,6 +4,7 @@ import type { PrintAgent } from '../../src/agent/agent';
 import { Target } from '../../src/agent/target';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import { channelList } from '../../src/printer/channel';
+import { PAPER_LOW } from '../../src/printer/status';
 import type { PrinterKind, Step } from './cli';
 import { type Console, Dialogs } from './terminal';
 
@@ -120,6 +121,7 @@ export class Session {
       'Máy in: ' + (a.target?.name || 'Chưa chọn'),
       a.testConfirmed ? 'Đã xác nhận in thử' : 'Cần xác nhận in thử trước khi bật tự động',
     ];
+    if (a.paperLow) lines.push(PAPER_LOW);
     if (a.paper === 'a4') lines.push(A4_NOTE);
     if (a.needsReview) lines.push(REVIEW_WARNING);
     return lines;
