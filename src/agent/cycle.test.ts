@@ -1,4 +1,5 @@
 import { ApiError, StateError, TimeoutError } from '../shared/errors';
+import type { CycleKind } from './outcome';
 import { type JsonObject, jsonObject, parseJson } from '../shared/json';
 import {
   BT_TARGET,
@@ -35,6 +36,8 @@ type Exit = {
   acks: string[];
   running: boolean;
   status: string | undefined;
+  /** The outcome's kind; undefined where the cycle reports nothing. */
+  kind: CycleKind | undefined;
   review?: boolean;
   claims?: number;
   sent?: number;
@@ -52,9 +55,11 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+
+      kind: 'notReady',
       claims: 0,
       check: (h) => {
-        expect(h.agent.testConfirmed).toBe(false);
+        expect(h.agent.snapshot.testConfirmed).toBe(false);
         expect(storedConfirmation(h)).toBe(false);
         expect(h.channel.calls[0].method).toBe('check');
       },
@@ -73,6 +78,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+
+      kind: 'notReady',
       claims: 0,
     },
   ],
@@ -82,13 +89,15 @@ const exits: [string, Exit][] = [
       setup: async (h) => {
         await ready(h, BT_TARGET);
         h.channel.script = async () => {
-          h.agent.foreground = false;
+          h.agent.setForeground(false);
           return null;
         };
       },
       acks: [],
       running: true,
       status: undefined,
+
+      kind: undefined,
       claims: 0,
     },
   ],
@@ -99,6 +108,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Lỗi server HTTP ' + s,
+
+      kind: 'failed',
     },
   ]),
   [
@@ -108,6 +119,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: 'Lỗi server HTTP 500',
+
+      kind: 'failed',
     },
   ],
   [
@@ -117,6 +130,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -131,8 +146,10 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Khổ giấy đã đổi — in thử lại trước khi bật; phiếu vẫn đang chờ',
+
+      kind: 'paperChanged',
       check: (h) => {
-        expect(h.agent.paper).toBe('k58');
+        expect(h.agent.snapshot.paper).toBe('k58');
         expect(storedConfirmation(h)).toBe(false);
       },
     },
@@ -148,7 +165,9 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: GENERIC,
-      check: (h) => expect(h.agent.paper).toBe('k80'),
+
+      kind: 'failed',
+      check: (h) => expect(h.agent.snapshot.paper).toBe('k80'),
     },
   ],
   [
@@ -158,6 +177,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: 'Đang chờ phiếu',
+
+      kind: 'idle',
     },
   ],
   [
@@ -171,6 +192,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: 'Đang chờ phiếu',
+
+      kind: 'idle',
     },
   ],
   [
@@ -180,6 +203,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -189,6 +214,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -199,6 +226,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -208,8 +237,10 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: 'Dừng in: Khổ giấy thay đổi — cần xác nhận in thử lại',
+
+      kind: 'failed',
       check: (h) => {
-        expect(h.agent.paper).toBe('k58');
+        expect(h.agent.snapshot.paper).toBe('k58');
         expect(storedConfirmation(h)).toBe(false);
       },
     },
@@ -221,6 +252,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -230,6 +263,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: 'Dừng in: Ảnh hỏng',
+
+      kind: 'failed',
     },
   ],
   [
@@ -239,6 +274,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -253,6 +290,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -262,6 +301,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: TOO_LATE,
+
+      kind: 'failed',
     },
   ],
   [
@@ -269,12 +310,14 @@ const exits: [string, Exit][] = [
     {
       setup: (h) =>
         h.setRender(async () => {
-          h.agent.foreground = false;
+          h.agent.setForeground(false);
           return new Uint8Array(1);
         }),
       acks: ['failed'],
       running: false,
       status: TOO_LATE,
+
+      kind: 'failed',
     },
   ],
   [
@@ -284,6 +327,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
       review: false,
     },
   ],
@@ -300,6 +345,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: 'Dừng in: App đã tạm dừng trước khi gửi',
+
+      kind: 'failed',
       review: false,
     },
   ],
@@ -310,6 +357,8 @@ const exits: [string, Exit][] = [
       acks: ['uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
     },
   ],
@@ -321,6 +370,8 @@ const exits: [string, Exit][] = [
       acks: ['printed', 'uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
       sent: 1,
     },
@@ -332,6 +383,8 @@ const exits: [string, Exit][] = [
       acks: ['printed', 'printed', 'uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
     },
   ],
@@ -342,6 +395,8 @@ const exits: [string, Exit][] = [
       acks: ['printed', 'uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
     },
   ],
@@ -352,6 +407,8 @@ const exits: [string, Exit][] = [
       acks: ['printed'],
       running: true,
       status: `Đã gửi phiếu ${JOB_ID} tới máy in`,
+
+      kind: 'printed',
       review: false,
       sent: 1,
     },
@@ -363,17 +420,17 @@ describe('job cycle exits', () => {
     const h = harness();
     await ready(h);
     await x.setup(h);
-    h.agent.running = true;
-    await h.agent.tick();
+    const outcome = await h.cycle();
 
     expect(h.statuses).toEqual(x.status === undefined ? [] : [x.status]);
+    expect(outcome?.kind).toBe(x.kind);
     expect(h.acks()).toEqual(x.acks);
-    expect(h.agent.running).toBe(x.running);
-    expect(h.agent.busy).toBe(false);
+    expect(h.agent.snapshot.running).toBe(x.running);
+    expect(h.agent.snapshot.busy).toBe(false);
     if (x.claims !== undefined) expect(h.claims()).toBe(x.claims);
     if (x.sent !== undefined) expect(h.tcp.written).toHaveLength(x.sent);
     if (x.review !== undefined) {
-      expect(h.agent.needsReview).toBe(x.review);
+      expect(h.agent.snapshot.needsReview).toBe(x.review);
       expect(h.marker() !== undefined).toBe(x.review);
     }
     // Every acknowledgement carries the job's lease and the printer token.
@@ -389,8 +446,7 @@ describe('job cycle exits', () => {
     const h = harness();
     await ready(h);
     h.tcp.fail = new Error('reset');
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     const [claim, ack] = h.server.calls;
     expect([...claim.body]).toEqual([
       ['paper_profiles_v1', true],
@@ -406,8 +462,7 @@ describe('job cycle exits', () => {
     const g = harness();
     await ready(g);
     g.answers.claim = claimOf([['job', job([['lease_seconds', 10n]])]]);
-    g.agent.running = true;
-    await g.agent.tick();
+    await g.cycle();
     expect([...g.server.calls[1].body]).toEqual([
       ['status', 'failed'],
       ['lease_token', LEASE],
@@ -424,8 +479,7 @@ describe('job cycle exits', () => {
       markerAtSend = h.marker();
       return connect(host, port);
     };
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(markerAtSend).toBe(JOB_ID);
     expect(h.marker()).toBeUndefined();
   });
@@ -445,42 +499,39 @@ describe('job cycle exits', () => {
   it('finishes and acknowledges a send that has begun even when stopped meanwhile', async () => {
     const h = harness();
     await ready(h);
-    h.agent.running = true;
     const connect = h.tcp.connect.bind(h.tcp);
     h.tcp.connect = (host, port) => {
       h.agent.stop();
-      h.agent.foreground = false;
+      h.agent.setForeground(false);
       return connect(host, port);
     };
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(['printed']);
     expect(h.statuses).toEqual([`Đã gửi phiếu ${JOB_ID} tới máy in`]);
-    expect(h.agent.needsReview).toBe(false);
+    expect(h.agent.snapshot.needsReview).toBe(false);
   });
 
   it('lets only one of two cycles started together pass the guard', async () => {
     const h = harness();
     await ready(h);
-    h.agent.running = true;
-    const first = h.agent.tick();
-    expect(h.agent.busy).toBe(true);
-    await Promise.all([first, h.agent.tick(), h.agent.printNext().catch(() => {})]);
+    h.agent.start();
+    expect(h.agent.snapshot.busy).toBe(true);
+    const second = h.agent.tick();
+    await Promise.all([h.idle(), second, h.agent.printNext().catch(() => {})]);
+    expect((await second).kind).toBe('skipped');
     expect(h.claims()).toBe(1);
     expect(h.acks()).toEqual(['printed']);
   });
 
   it('clears busy and raises when the status callback itself fails, without acknowledging again', async () => {
-    const h = harness();
-    await ready(h);
-    const agent = h.agent as unknown as { onStatus: (t: string) => void };
-    Object.defineProperty(agent, 'onStatus', {
-      value: () => {
+    const h = harness({
+      onStatus: () => {
         throw new Error('screen gone');
       },
     });
-    h.agent.running = true;
-    await expect(h.agent.tick()).rejects.toThrow('screen gone');
-    expect(h.agent.busy).toBe(false);
+    await ready(h);
+    await expect(h.agent.printNext()).rejects.toThrow('screen gone');
+    expect(h.agent.snapshot.busy).toBe(false);
     expect(h.acks()).toEqual(['printed']);
   });
 });
@@ -513,8 +564,7 @@ describe('lease arithmetic', () => {
       await h.clock.advance(ackMs);
       throw new ApiError(503);
     };
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(acks);
   });
 });
@@ -533,11 +583,10 @@ describe('acknowledgement retry', () => {
     const h = harness();
     await ready(h);
     h.answers.ack = inTurn(failing(error), async () => printedAnswer);
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(acks);
-    expect(h.agent.needsReview).toBe(!printed);
-    expect(h.agent.running).toBe(printed);
+    expect(h.agent.snapshot.needsReview).toBe(!printed);
+    expect(h.agent.snapshot.running).toBe(printed);
   });
 
   it('posts "uncertain" after two failures', async () => {
@@ -546,8 +595,7 @@ describe('acknowledgement retry', () => {
     h.answers.ack = inTurn(failing(new ApiError(500)), failing(new ApiError(500)), async () =>
       jsonObject([]),
     );
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(['printed', 'printed', 'uncertain']);
     expect(h.statuses).toEqual([UNCONFIRMED]);
   });
@@ -557,10 +605,9 @@ describe('acknowledgement retry', () => {
     await ready(h);
     h.tcp.fail = new Error('reset');
     h.answers.ack = failing(new Error('network down'));
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.statuses).toEqual([UNCONFIRMED]);
-    expect(h.agent.busy).toBe(false);
+    expect(h.agent.snapshot.busy).toBe(false);
   });
 });
 
@@ -618,7 +665,7 @@ describe('backlog drain', () => {
     h.agent.start();
     await h.clock.advance(2_999);
     expect(h.claims()).toBe(1);
-    expect(h.agent.running).toBe(true);
+    expect(h.agent.snapshot.running).toBe(true);
     await h.clock.advance(1);
     expect(h.claims()).toBe(2);
     h.agent.stop();

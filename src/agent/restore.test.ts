@@ -1,6 +1,7 @@
 import { FormatError, StateError } from '../shared/errors';
+import { jsonObject } from '../shared/json';
 import { CONFIG_KEY, OLD_KEYS, REVIEW_KEY } from './config';
-import { harness, type Harness, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
+import { harness, type Harness, JOB_ID, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
 
 const FRESH =
   '{"token":null,"station":null,"device_id":null,"branch":null,"paper":"k80","target":null,"test_confirmed":false}';
@@ -36,8 +37,8 @@ describe('restore', () => {
     await h.agent.restore();
     expect(h.record()).toBe(FRESH);
     expect(deleted).toEqual([...OLD_KEYS]);
-    expect(h.agent.loaded).toBe(true);
-    expect(h.agent.needsReview).toBe(false);
+    expect(h.agent.snapshot.loaded).toBe(true);
+    expect(h.agent.snapshot.needsReview).toBe(false);
   });
 
   it('migrates the older entries once, and a missing paper becomes "k80"', async () => {
@@ -55,13 +56,13 @@ describe('restore', () => {
       `{"token":"${TOKEN}","station":"bar","device_id":"12","branch":"4","paper":"k80","target":${TCP_JSON},"test_confirmed":false}`,
     );
     expect([...h.store.entries.keys()]).toEqual([CONFIG_KEY]);
-    expect(h.agent).toMatchObject({
+    expect(h.agent.snapshot).toMatchObject({
       token: TOKEN,
       branch: '4',
       paper: 'k80',
       testConfirmed: false,
     });
-    expect(h.agent.target).toEqual(TCP_TARGET);
+    expect(h.agent.snapshot.target).toEqual(TCP_TARGET);
   });
 
   it.each([
@@ -77,7 +78,7 @@ describe('restore', () => {
     h.store.entries.set('printer_token', TOKEN);
     h.store.entries.set('target', text);
     await expect(h.agent.restore()).rejects.toThrow(kind);
-    expect(h.agent.loaded).toBe(false);
+    expect(h.agent.snapshot.loaded).toBe(false);
     expect(h.record()).toBeUndefined();
     expect(h.store.entries.get('printer_token')).toBe(TOKEN);
   });
@@ -140,7 +141,7 @@ describe('restore', () => {
     const h = harness();
     h.store.entries.set(CONFIG_KEY, text);
     await h.agent.restore();
-    expect(h.agent).toMatchObject({ ...fields, loaded: true });
+    expect(h.agent.snapshot).toMatchObject({ ...fields, loaded: true });
     if (after === 'kept') {
       expect(h.record()).toBe(text);
     } else {
@@ -166,7 +167,7 @@ describe('restore', () => {
     const h = harness();
     h.store.entries.set(CONFIG_KEY, text);
     await expect(h.agent.restore()).rejects.toThrow(kind);
-    expect(h.agent.loaded).toBe(false);
+    expect(h.agent.snapshot.loaded).toBe(false);
     expect(h.record()).toBe(text);
     await expect(h.agent.pair('0'.repeat(32))).rejects.toThrow(StateError);
   });
@@ -175,12 +176,12 @@ describe('restore', () => {
     const h = harness();
     h.store.entries.set(REVIEW_KEY, 'anything');
     await h.agent.restore();
-    expect(h.agent.needsReview).toBe(true);
+    expect(h.agent.snapshot.needsReview).toBe(true);
 
     const g = harness();
     g.store.failOn = (op, key) => op === 'read' && key === REVIEW_KEY;
     await expect(g.agent.restore()).rejects.toThrow('store read failed');
-    expect(g.agent.loaded).toBe(false);
+    expect(g.agent.snapshot.loaded).toBe(false);
   });
 
   it('never restores automatic printing', async () => {
@@ -190,8 +191,8 @@ describe('restore', () => {
     const again = harness();
     again.store.entries.set(CONFIG_KEY, h.record()!);
     await again.agent.restore();
-    expect(again.agent.running).toBe(false);
-    expect(again.agent.canPrint).toBe(true);
+    expect(again.agent.snapshot.running).toBe(false);
+    expect(again.agent.snapshot.canPrint).toBe(true);
     h.agent.stop();
   });
 });
@@ -212,7 +213,7 @@ describe('forget', () => {
       'target',
       'branch',
     ]);
-    expect(h.agent).toMatchObject({
+    expect(h.agent.snapshot).toMatchObject({
       token: null,
       station: null,
       deviceId: null,
@@ -225,23 +226,44 @@ describe('forget', () => {
     expect(h.store.entries.size).toBe(0);
   });
 
-  it.each([
-    ['a review is pending', (h: Harness) => void (h.agent.needsReview = true)],
-    ['a cycle runs', (h: Harness) => void (h.agent.busy = true)],
-    ['not loaded', (h: Harness) => void (h.agent.loaded = false)],
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'a review is pending',
+      async (h) => {
+        h.store.entries.set(REVIEW_KEY, JOB_ID);
+        await ready(h);
+      },
+    ],
+    [
+      'a cycle runs',
+      async (h) => {
+        await ready(h);
+        h.answers.claim = () => new Promise(() => {});
+        h.agent.start();
+      },
+    ],
+    [
+      'not loaded',
+      async (h) => {
+        await ready(h);
+        h.answers.claim = async () => jsonObject([['job', null]]);
+        await h.cycle();
+        // A second restore, held at its first read.
+        h.store.read = () => new Promise(() => {});
+        void h.agent.restore();
+      },
+    ],
   ])('is refused while %s, after stopping automatic printing', async (_name, set) => {
     const h = harness();
-    await ready(h);
-    h.agent.start();
-    await h.clock.advance(0);
-    set(h);
+    await set(h);
     await expect(h.agent.forget()).rejects.toThrow(
       new StateError('Kiểm tra phiếu hiện tại trước khi xóa cấu hình'),
     );
-    expect(h.agent.running).toBe(false);
-    expect(h.agent.timer).toBeNull();
+    expect(h.agent.snapshot.running).toBe(false);
+    // The timer of automatic printing is gone with it.
+    expect(h.clock.pending).toBe(0);
     expect(h.record()).toBeDefined();
-    expect(h.agent.token).toBe(TOKEN);
+    expect(h.agent.snapshot.token).toBe(TOKEN);
   });
 
   it('keeps the fields when a delete fails', async () => {
@@ -249,7 +271,7 @@ describe('forget', () => {
     await ready(h);
     h.store.failOn = (op, key) => op === 'delete' && key === 'device_id';
     await expect(h.agent.forget()).rejects.toThrow('store delete failed');
-    expect(h.agent.token).toBe(TOKEN);
+    expect(h.agent.snapshot.token).toBe(TOKEN);
     expect(h.record()).toBeUndefined();
   });
 });

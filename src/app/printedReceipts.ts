@@ -61,9 +61,11 @@ export class PrintedReceipts {
   }
 
   private watchBle(sendBle: SendBle): SendBle {
-    return async (address, service, characteristic, bytes) => {
-      await sendBle(address, service, characteristic, bytes);
+    // Every argument passes through: the confirmation a printer is asked for among them.
+    return async (address, service, characteristic, bytes, ...rest) => {
+      const answer = await sendBle(address, service, characteristic, bytes, ...rest);
       this.delivered(bytes);
+      return answer;
     };
   }
 

@@ -127,14 +127,15 @@ export async function chaosRun(seed: number): Promise<RunResult & { printers: Pr
       const f = operating ? undefined : printerFault(rng, size);
       if (f) faults++;
       // A job's connection (the test print's never) meets a state drawn afresh.
-      const job = agent.testConfirmed && !operating ? lastJob : undefined;
+      const job = agent.snapshot.testConfirmed && !operating ? lastJob : undefined;
       const c = !confirmingPrinter
         ? ({ kind: 'mute' } as const)
         : job === undefined
           ? undefined
           : drawCondition(rng, size);
       if (c !== undefined && c.kind !== 'mute') faults++;
-      if (c?.kind === 'paperOut' && job !== undefined && agent.confirming) paperOut.add(job);
+      if (c?.kind === 'paperOut' && job !== undefined && agent.snapshot.confirming)
+        paperOut.add(job);
       printer.condition(c ?? { kind: 'ok' });
       let inner: TcpSocket | undefined;
       let reader: TcpReader | undefined;
@@ -173,7 +174,7 @@ export async function chaosRun(seed: number): Promise<RunResult & { printers: Pr
     size = bytes.length;
     const id = job.get('id');
     lastJob = typeof id === 'string' ? id : undefined;
-    if (lastJob !== undefined) sentConfirmed.set(lastJob, agent.confirming);
+    if (lastJob !== undefined) sentConfirmed.set(lastJob, agent.snapshot.confirming);
     return bytes;
   };
 
@@ -196,7 +197,7 @@ export async function chaosRun(seed: number): Promise<RunResult & { printers: Pr
     clients.push(api);
     const a = new PrintAgent((text) => void (own.dead || statuses.push(text)), {
       store: life.store(store),
-      clock,
+      clock: life.clock(clock),
       wakeLock: noWakeLock,
       tcp: life.tcp(printerTcp),
       channel: noPrintChannel,
@@ -207,8 +208,7 @@ export async function chaosRun(seed: number): Promise<RunResult & { printers: Pr
     agent = a;
     life.whenDead(() => {
       if (!ending) drops++;
-      // The process is gone: its timer with it, and maybe its requests in flight.
-      if (a.timer !== null) clock.clear(a.timer);
+      // The process is gone (its timers with it, through its clock), and maybe its requests in flight.
       if (rng.chance(0.5)) api.close();
     });
   };
@@ -265,24 +265,24 @@ export async function chaosRun(seed: number): Promise<RunResult & { printers: Pr
   };
 
   const operate = async () => {
-    if (!agent.loaded) {
+    if (!agent.snapshot.loaded) {
       const r = await drive(agent.restore());
       // A restore that fails blocks printing until the app is started again.
       if (r && !r.ok) life.die();
       return;
     }
-    if (agent.busy || agent.running) return;
-    if (agent.needsReview) return review();
-    if (agent.token === null) {
+    if (agent.snapshot.busy || agent.snapshot.running) return;
+    if (agent.snapshot.needsReview) return review();
+    if (agent.snapshot.token === null) {
       await drive(agent.pair(sim.codes[0]));
-      if (agent.token !== null) tokens.add(agent.token);
+      if (agent.snapshot.token !== null) tokens.add(agent.snapshot.token);
       return;
     }
-    if (agent.target === null) return void (await drive(agent.select(PRINTER)));
-    if (!agent.testConfirmed) {
-      return void (await drive(agent.testSent ? agent.confirmTest() : agent.test()));
+    if (agent.snapshot.target === null) return void (await drive(agent.select(PRINTER)));
+    if (!agent.snapshot.testConfirmed) {
+      return void (await drive(agent.snapshot.testSent ? agent.confirmTest() : agent.test()));
     }
-    if (agent.canPrint) agent.start();
+    if (agent.snapshot.canPrint) agent.start();
   };
 
   const finished = () => jobs.every((j) => j.state === 'printed' || j.state === 'uncertain');
