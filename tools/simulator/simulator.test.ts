@@ -2,7 +2,6 @@ import { PrinterApi } from '../../src/agent/api';
 import { systemClock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fakeClock';
 import { nodeHttpsClient } from '../../src/platform/httpsNode';
-import { ApiError, type TimeoutError } from '../../src/shared/errors';
 import { jsonObject, stringifyJson, type Json, type JsonObject } from '../../src/shared/json';
 import { startSimulator, type Fault, type Simulator } from './simulator';
 
@@ -40,12 +39,6 @@ async function claimJob(paper = 'k80'): Promise<JsonObject> {
   return answer.get('job') as JsonObject;
 }
 
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => 200,
-    (e: unknown) => (e as ApiError).statusCode,
-  );
-
 describe('store simulator', () => {
   it('hands out jobs of every kind with the lease members the agent checks', async () => {
     sim.enqueueEvery();
@@ -73,9 +66,9 @@ describe('store simulator', () => {
     expect(second.get('id')).toBe(id);
     expect(second.get('lease_token')).not.toBe(first.get('lease_token'));
     const ack = `jobs/${id}/ack`;
-    expect(await refusal(api.post(ack, ackBody('printed', first.get('lease_token')!), token))).toBe(
-      409,
-    );
+    await expect(
+      api.post(ack, ackBody('printed', first.get('lease_token')!), token),
+    ).rejects.toHaveErrorText('Server HTTP 409');
 
     const answer = await api.post(ack, ackBody('printed', second.get('lease_token')!), token);
     expect(stringifyJson(answer)).toBe('{"status":"printed"}');
@@ -151,19 +144,29 @@ describe('store simulator', () => {
       404,
     ],
   ])('refuses %s', async (_name, call, status) => {
-    expect(await refusal(call())).toBe(status);
+    await expect(call()).rejects.toHaveErrorText('Server HTTP ' + status);
   });
 
   it('a new pairing revokes the earlier token', async () => {
     await api.post('pair', jsonObject([['code', sim.codes[0]!]]));
-    expect(await refusal(api.post('claim', claimBody('k80'), token))).toBe(401);
+    await expect(api.post('claim', claimBody('k80'), token)).rejects.toHaveErrorText(
+      'Server HTTP 401',
+    );
   });
 
   it.each<[string, Fault, string | undefined]>([
     ['a delay within the head limit', { kind: 'delay', ms: 12_000 }, undefined],
-    ['a delay past the head limit', { kind: 'delay', ms: 18_000 }, 'Waiting for the answer'],
+    [
+      'a delay past the head limit',
+      { kind: 'delay', ms: 18_000 },
+      'TimeoutException: Waiting for the answer (15000 ms)',
+    ],
     ['a stall within the chunk limit', { kind: 'stall', ms: 7_000 }, undefined],
-    ['a stall past the chunk limit', { kind: 'stall', ms: 13_000 }, 'Reading the answer'],
+    [
+      'a stall past the chunk limit',
+      { kind: 'stall', ms: 13_000 },
+      'TimeoutException: Reading the answer (10000 ms)',
+    ],
   ])('runs %s on its clock, so a client on the same clock sees it', async (_name, fault, limit) => {
     const slow = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
     sim.enqueue('receipt');
@@ -179,19 +182,18 @@ describe('store simulator', () => {
       await clock.advance(500);
     }
     slow.close();
-    expect(outcome.error === undefined ? undefined : (outcome.error as TimeoutError).what).toBe(
-      limit,
-    );
+    if (limit === undefined) expect(outcome.error).toBeUndefined();
+    else expect(outcome.error).toHaveErrorText(limit);
   });
 
   it('a faulty answer leaves the work undone unless the fault says it was applied', async () => {
     const job = sim.enqueue('move');
     sim.fault('claim', { kind: 'status', status: 503 });
-    expect(await refusal(claimJob())).toBe(503);
+    await expect(claimJob()).rejects.toHaveErrorText('Server HTTP 503');
     expect(sim.job(job.id)).toMatchObject({ state: 'queued', claimed: 0 });
 
     sim.fault('claim', { kind: 'drop', apply: true });
-    await expect(claimJob()).rejects.toThrow();
+    await expect(claimJob()).rejects.toHaveErrorText('socket hang up');
     expect(sim.job(job.id)).toMatchObject({ state: 'leased', claimed: 1 });
   });
 });
