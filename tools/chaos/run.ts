@@ -10,7 +10,6 @@ import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { noWakeLock } from '../../src/platform/wakeLock';
 import { FormatError } from '../../src/shared/errors';
-import { jsonObject } from '../../src/shared/json';
 import { JobVariants } from '../simulator/documents';
 import { type Endpoint, type Fault, startSimulator } from '../simulator/simulator';
 import { type PrinterFault, startVirtualPrinter } from '../virtualPrinter/printer';
@@ -198,25 +197,8 @@ export async function chaosRun(seed: number): Promise<RunResult> {
       const r = readDelivery(d);
       return r.id === id && r.whole;
     });
-    const token = sim.devices[0].token;
-    if (
-      job &&
-      printedWhole &&
-      (job.state === 'queued' || job.state === 'leased') &&
-      job.lease &&
-      token
-    ) {
-      // Marked as printed in the store's web pages, so it is not printed again.
-      const settle = operator.post(
-        'jobs/' + job.id + '/ack',
-        jsonObject([
-          ['status', 'printed'],
-          ['lease_token', job.lease.token],
-        ]),
-        token,
-      );
-      await drive(settle, new Life(Infinity));
-    }
+    // Marked as printed in the store's web pages, so it is not printed again.
+    if (job && printedWhole) sim.settle(job.id, 'printed');
     operating = false;
     await drive(agent.confirmReview());
   };

@@ -83,12 +83,101 @@ describe('store simulator', () => {
     expect(await claimJob()).toBeNull();
   });
 
-  it('takes a late printed acknowledgement of a lease that ran out while nobody claimed the job since', async () => {
+  it.each(['printed', 'failed', 'uncertain'])(
+    'refuses "%s" once the lease ran out, with the job back in the queue',
+    async (status) => {
+      const id = sim.enqueue('receipt').id;
+      const lease = (await claimJob()).get('lease_token')!;
+      await clock.advance(60_000);
+      await expect(
+        api.post(`jobs/${id}/ack`, ackBody(status, lease), token),
+      ).rejects.toHaveErrorText('Server HTTP 409');
+      expect(sim.job(id)).toMatchObject({ state: 'queued', leaseExpired: 1, printed: 0 });
+      expect(sim.job(id)!.acks).toEqual([
+        { at: 60_000, device: 101, status, lease, accepted: false, refused: 'lease ran out' },
+      ]);
+      expect((await claimJob()).get('id')).toBe(id);
+    },
+  );
+
+  it('takes an acknowledgement in the last millisecond of the lease', async () => {
     const id = sim.enqueue('receipt').id;
-    const job = await claimJob();
+    const lease = (await claimJob()).get('lease_token')!;
+    await clock.advance(59_999);
+    await api.post(`jobs/${id}/ack`, ackBody('printed', lease), token);
+    expect(sim.job(id)).toMatchObject({ state: 'printed', printed: 1 });
+  });
+
+  it('records each lease and acknowledgement with its device and clock time', async () => {
+    const other = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), systemClock());
+    const second = (await other.post('pair', jsonObject([['code', sim.codes[1]!]]))).get(
+      'token',
+    ) as string;
+    const id = sim.enqueue('order').id;
+    await clock.advance(1_000);
+    const first = (await claimJob()).get('lease_token')!;
     await clock.advance(60_000);
-    await api.post(`jobs/${id}/ack`, ackBody('printed', job.get('lease_token')!), token);
-    expect(sim.job(id)).toMatchObject({ state: 'printed', leaseExpired: 1 });
+    const handed = (await other.post('claim', claimBody('k80'), second)).get('job') as JsonObject;
+    const late = other.post(`jobs/${id}/ack`, ackBody('printed', first), second);
+    await expect(late).rejects.toHaveErrorText('Server HTTP 409');
+    await clock.advance(2_000);
+    await other.post(`jobs/${id}/ack`, ackBody('printed', handed.get('lease_token')!), second);
+    other.close();
+
+    const job = sim.job(id)!;
+    expect(job.leases).toEqual([
+      {
+        token: first,
+        seconds: 60,
+        device: 101,
+        claimedAt: 1_000,
+        expiresAt: 61_000,
+        end: { how: 'expired', at: 61_000 },
+      },
+      {
+        token: handed.get('lease_token'),
+        seconds: 60,
+        device: 102,
+        claimedAt: 61_000,
+        expiresAt: 121_000,
+        end: { how: 'printed', at: 63_000 },
+      },
+    ]);
+    expect(job.acks.map((a) => [a.at, a.device, a.accepted, a.refused])).toEqual([
+      [61_000, 102, false, 'lease not held'],
+      [63_000, 102, true, undefined],
+    ]);
+  });
+
+  it('lets the staff settle a checked job: printed closes it, reprint queues it again', async () => {
+    const [a, b] = [sim.enqueue('receipt'), sim.enqueue('cancel')];
+    for (const j of [a, b]) {
+      const lease = (await claimJob()).get('lease_token')!;
+      await api.post(`jobs/${j.id}/ack`, ackBody('uncertain', lease), token);
+    }
+    expect(sim.settle(a.id, 'printed')).toBe(true);
+    expect(sim.settle(b.id, 'reprint')).toBe(true);
+    expect(sim.settle(a.id, 'reprint')).toBe(false);
+    expect(sim.job(a.id)).toMatchObject({
+      state: 'printed',
+      settlements: [{ outcome: 'printed' }],
+    });
+    expect((await claimJob()).get('id')).toBe(b.id);
+    expect(await claimJob()).toBeNull();
+  });
+
+  it('keeps a job failed after the most failures it is allowed', async () => {
+    await sim.close();
+    sim = await startSimulator({ clock, leaseSeconds: 60, seed: 7, maxFailures: 2 });
+    api.close();
+    api = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), systemClock());
+    token = (await api.post('pair', jsonObject([['code', sim.codes[0]!]]))).get('token') as string;
+    const id = sim.enqueue('receipt').id;
+    for (let i = 0; i < 2; i++) {
+      const lease = (await claimJob()).get('lease_token')!;
+      await api.post(`jobs/${id}/ack`, ackBody('failed', lease), token);
+    }
+    expect(sim.job(id)).toMatchObject({ state: 'failed', failed: 2 });
     expect(await claimJob()).toBeNull();
   });
 
