@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 import { startVirtualPrinter, type VirtualPrinter } from './printer';
 
@@ -63,6 +63,22 @@ describe('virtual printer', () => {
     expect(await deliver(printer, receipt(1))).toBeUndefined();
     await printer.delivered(1);
     expect(printer.deliveries).toHaveLength(1);
+  });
+
+  it('listens again on a new port when its own was taken while it refused', async () => {
+    printer = await startVirtualPrinter();
+    const first = printer.port;
+    await printer.fault({ kind: 'refuse' });
+    const squatter = createServer();
+    await new Promise<void>((r) => squatter.listen(first, printer.host, () => r()));
+    try {
+      await Promise.all([printer.fault(undefined), printer.fault(undefined)]);
+      expect(printer.port).not.toBe(first);
+      expect(await deliver(printer, receipt(1))).toBeUndefined();
+      await printer.delivered(1);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
   });
 
   it('drops a connection after N bytes, keeping what came, and reports the cut-off receipt', async () => {
