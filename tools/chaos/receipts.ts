@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../src/shared/json';
+import { decodeEscPos } from '../escpos/decode';
 import type { Delivery } from '../virtualPrinter/printer';
 
 export const ID_BYTES = 36;
@@ -31,8 +32,23 @@ export function chaosReceipt(job: JsonObject, rows: number): Uint8Array {
 
 /** The job id a delivery carries, and whether all of it arrived as one whole cut page. */
 export function readDelivery(d: Delivery): { id: string | undefined; whole: boolean } {
-  const raw = d.bytes.length >= 10 + ID_BYTES ? d.bytes.subarray(10, 10 + ID_BYTES) : undefined;
-  const id = raw === undefined ? undefined : new TextDecoder().decode(raw);
   const whole = d.error === undefined && d.pages.length === 1 && d.pages[0].cut;
-  return { id: id === TEST_ID ? undefined : id, whole };
+  return { id: receiptId(d.bytes), whole };
+}
+
+/** The job id at the start of receipt bytes; undefined for the test receipt or too few bytes. */
+export function receiptId(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 10 + ID_BYTES) return undefined;
+  const id = new TextDecoder().decode(bytes.subarray(10, 10 + ID_BYTES));
+  return id === TEST_ID ? undefined : id;
+}
+
+/** Whether bytes that reached a printer make one whole cut page. */
+export function wholePage(bytes: Uint8Array): boolean {
+  try {
+    const pages = decodeEscPos(bytes);
+    return pages.length === 1 && pages[0].cut;
+  } catch {
+    return false;
+  }
 }
