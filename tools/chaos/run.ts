@@ -9,7 +9,12 @@ import { receiptBytes } from '../../src/receipt/receipt';
 import { FormatError } from '../../src/shared/errors';
 import type { JsonObject } from '../../src/shared/json';
 import { PaperWidths } from '../../src/shared/paper';
-import { type SimDevice, type Simulator, startSimulator } from '../simulator/simulator';
+import {
+  type SimDevice,
+  type SimJob,
+  type Simulator,
+  startSimulator,
+} from '../simulator/simulator';
 import { serverFault } from './faults';
 import { type ChaosJob, drawJob, type JobKind } from './jobs';
 import { type Evidence, judge, type Verdict } from './judge';
@@ -43,6 +48,8 @@ export interface Tally {
   tokenLeaks: number;
   /** The run ended on its time budget, not with every job finished. */
   outOfTime: number;
+  /** Seconds the run took on its own clock. */
+  clockSeconds: number;
 }
 
 export interface RunResult {
@@ -125,6 +132,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     waiting: 0,
     tokenLeaks: 0,
     outOfTime: 0,
+    clockSeconds: 0,
   };
   const deviceCount = rng.chance(0.25) ? 2 + rng.int(2) : 1;
   const sim = await startSimulator({
@@ -318,9 +326,16 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     }
   };
 
-  const finished = () =>
+  const done = (j: SimJob) => j.state === 'printed' || j.state === 'failed' || silent.has(j.id);
+  const finished = () => arrivals.length === 0 && sim.jobs.every(done);
+  // Jobs left "uncertain" with no review to come on any device: nobody will
+  // ever settle them, so waiting longer changes nothing.
+  const stuck = () =>
     arrivals.length === 0 &&
-    sim.jobs.every((j) => j.state === 'printed' || j.state === 'failed' || silent.has(j.id));
+    stations.every(
+      (s) => !s.life.dead && s.agent.loaded && !s.agent.needsReview && !s.agent.busy,
+    ) &&
+    sim.jobs.every((j) => done(j) || j.state === 'uncertain');
 
   const loops = stations.map(loop);
   try {
@@ -328,12 +343,13 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
       for (let i = arrivals.length - 1; i >= 0; i--) {
         if (arrivals[i].at <= clock.now()) enqueue(arrivals.splice(i, 1)[0].job);
       }
-      if (finished()) break;
+      if (finished() || stuck()) break;
       await new Promise((r) => setImmediate(r));
       await clock.advance(STEP_MS);
       ticker.fire();
     }
-    if (!finished()) tally.outOfTime++;
+    if (clock.now() >= BUDGET_MS) tally.outOfTime++;
+    tally.clockSeconds = Math.round(clock.now() / 1000);
   } finally {
     ending = true;
     ticker.stop();

@@ -43,6 +43,7 @@ export function emptyTotals(): Totals {
       waiting: 0,
       tokenLeaks: 0,
       outOfTime: 0,
+      clockSeconds: 0,
     },
     links: {},
     kinds: {},
@@ -121,7 +122,7 @@ export function report(t: Totals, header: string): string[] {
     `reviews settled by the operator: ${x.reviews}, stops during a cycle: ${x.stops}, ` +
       `trips to the background: ${x.backgrounds}, single prints: ${x.oneShots}, ` +
       `paper changes: ${x.paperChanges}`,
-    `runs that ran out of time: ${x.outOfTime}`,
+    `time on the runs' clocks: ${(x.clockSeconds / 3600).toFixed(1)} h; runs that ran out of time: ${x.outOfTime}`,
     `printed without a whole page, mute printers (the transport's known limit): ${t.mutePrintedWithoutPage}`,
   ];
   for (const [k, text] of Object.entries(Violations))
