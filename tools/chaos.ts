@@ -2,14 +2,13 @@
 // and the printers' records: `npm run chaos -- --runs N --seed S [--workers W]`.
 // `npm run chaos -- --mutants` plants each bug of a fixed list in a copy of
 // the code and checks that a short fault run catches it. `--help` says more.
-import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
-import { errorText } from '../src/shared/errors';
 import type { Evidence } from './chaos/judge';
 import { runMutants } from './chaos/mutants';
 import { chaosRun } from './chaos/run';
-import { addRun, emptyTotals, merge, report, type Totals, violationCount } from './chaos/totals';
+import { addRun, emptyTotals, report, type Totals, violationCount } from './chaos/totals';
+import { range, work } from './chaos/workers';
 
 const USAGE = `Fault runs of the print agent against the store simulator and stand-in printers.
 
@@ -30,54 +29,13 @@ const USAGE = `Fault runs of the print agent against the store simulator and sta
       Exit 0 only when every one is caught.
 `;
 
-type Message =
-  | { type: 'run'; index: number; totals: Totals }
-  | { type: 'crash'; index: number; seed: number; error: string };
-
 /** The seed of run `i` of a fault run seeded with `seed`. */
-export const runSeed = (seed: number, i: number) => (seed * 100_003 + i) >>> 0;
+const runSeed = (seed: number, i: number) => (seed * 100_003 + i) >>> 0;
 
-function send(message: Message): Promise<void> {
-  return new Promise((resolve, reject) =>
-    process.send!(message, (e: Error | null) => (e ? reject(e) : resolve())),
-  );
-}
-
-/** A worker: runs its range one run at a time, reporting each as it ends. */
-async function worker(seed: number, from: number, to: number): Promise<void> {
-  for (let i = from; i < to; i++) {
-    const s = runSeed(seed, i);
-    try {
-      const totals = emptyTotals();
-      addRun(totals, await chaosRun(s));
-      await send({ type: 'run', index: i, totals });
-    } catch (e) {
-      await send({ type: 'crash', index: i, seed: s, error: errorText(e) });
-    }
-  }
-}
-
-/**
- * Runs [from, to) in a worker process. A worker that dies loses only the run
- * it was in: that run is reported as crashed and a new worker takes the rest.
- */
-function range(seed: number, from: number, to: number, total: Totals): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let next = from;
-    const child = fork(__filename, ['--seed', String(seed), '--worker', `${from}:${to}`]);
-    child.on('message', (m: Message) => {
-      if (m.type === 'run') merge(total, m.totals);
-      else total.crashes.push({ seed: m.seed, error: m.error });
-      next = m.index + 1;
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (next >= to) return resolve();
-      const why = signal ? `signal ${signal}` : `exit code ${code}`;
-      total.crashes.push({ seed: runSeed(seed, next), error: `worker died (${why})` });
-      range(seed, next + 1, to, total).then(resolve, reject);
-    });
-  });
+async function oneRun(seed: number): Promise<Totals> {
+  const totals = emptyTotals();
+  addRun(totals, await chaosRun(seed));
+  return totals;
 }
 
 async function faultRun(runs: number, seed: number, workers: number): Promise<number> {
@@ -88,7 +46,11 @@ async function faultRun(runs: number, seed: number, workers: number): Promise<nu
     w * per,
     Math.min(runs, (w + 1) * per),
   ]);
-  await Promise.all(ranges.filter(([a, b]) => a < b).map(([a, b]) => range(seed, a, b, total)));
+  const seedOf = (i: number) => runSeed(seed, i);
+  const args = ['--seed', String(seed)];
+  await Promise.all(
+    ranges.filter(([a, b]) => a < b).map(([a, b]) => range(__filename, args, a, b, seedOf, total)),
+  );
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const header = `chaos: ${total.runs} runs, seed ${seed}, ${workers} workers, ${seconds} s`;
   for (const line of report(total, header)) console.log(line);
@@ -160,7 +122,7 @@ async function main(): Promise<number> {
   const seed = whole(values.seed, 'seed', 0);
   if (values.worker !== undefined) {
     const [from, to] = values.worker.split(':').map(Number);
-    await worker(seed, from, to);
+    await work(from, to, (i) => runSeed(seed, i), oneRun);
     return 0;
   }
   if (values.one !== undefined) return one(whole(values.one, 'one', 0));

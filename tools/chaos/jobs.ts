@@ -78,7 +78,7 @@ function hostileDocument(rng: Rng, n: number): [string, Json][] {
 /** One job of a run: mostly plain documents, then lease edges, malformed members and hostile documents. */
 export function drawJob(rng: Rng, n: number): ChaosJob {
   const r = rng.next();
-  if (r < 0.84) return plain({ variant: rng.pick(JobVariants) }, 'plain');
+  if (r < 0.82) return plain({ variant: rng.pick(JobVariants) }, 'plain');
   if (r < 0.89) {
     const leaseSeconds = rng.pick([50, 51, 55, 59, 60.5, 61]);
     return plain({ variant: rng.pick(JobVariants), leaseSeconds }, 'lease');

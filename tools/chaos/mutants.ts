@@ -3,6 +3,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { Violations } from './judge';
+
 /** One text replaced in one file of the copy; `find` must occur there exactly once. */
 interface Edit {
   readonly file: string;
@@ -94,7 +96,7 @@ export function plant(mutant: Mutant | undefined): string {
 function faultRun(
   dir: string,
   options: { runs: number; seed: number; workers: number },
-): Promise<{ code: number | null; tail: string }> {
+): Promise<{ code: number | null; tail: string; found: string }> {
   return new Promise((done, fail) => {
     const args = ['tools/chaos.ts', '--runs', String(options.runs), '--seed', String(options.seed)];
     args.push('--workers', String(options.workers));
@@ -106,8 +108,21 @@ function faultRun(
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
     child.stderr.on('data', (b: Buffer) => (out += b.toString()));
     child.on('error', fail);
-    child.on('close', (code) => done({ code, tail: out.trim().split('\n').slice(-3).join(' | ') }));
+    child.on('close', (code) => {
+      const lines = out.trim().split('\n');
+      done({ code, tail: lines.slice(-3).join(' | '), found: violationsIn(lines) });
+    });
   });
+}
+
+/** The kinds of violation a report counted, with their numbers. */
+function violationsIn(lines: string[]): string {
+  const kinds = [...Object.values(Violations), 'a printer token in a status text'];
+  return lines
+    .map((line) => /^(.*): (\d+)$/.exec(line))
+    .filter((m) => m !== null && kinds.includes(m[1]) && m[2] !== '0')
+    .map((m) => `${m![1]} ${m![2]}`)
+    .join('; ');
 }
 
 /**
@@ -128,7 +143,7 @@ export async function runMutants(options: {
     const dir = plant(mutant);
     const started = performance.now();
     try {
-      const { code, tail } = await faultRun(dir, options);
+      const { code, tail, found } = await faultRun(dir, options);
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       if (mutant === undefined) {
         console.log(`code as it is: ${code === 0 ? 'passes' : 'FAILS'} (${seconds} s)`);
@@ -137,7 +152,7 @@ export async function runMutants(options: {
           missed++;
         }
       } else if (code === 1) {
-        console.log(`mutant ${mutant.name}: caught (${seconds} s)`);
+        console.log(`mutant ${mutant.name}: caught (${seconds} s: ${found})`);
       } else {
         missed++;
         const why = code === 0 ? '' : ` (the run ended with exit code ${code}: ${tail})`;

@@ -204,8 +204,9 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
       tally.faults++;
       throw new FormatError('Ảnh logo hỏng');
     }
-    if (!st.operating && rng.chance(0.05)) {
-      await new Promise<void>((r) => clock.setTimeout(r, rng.pick([3_000, 8_000, 12_000])));
+    // A slow phone: the lease runs on meanwhile.
+    if (!st.operating && rng.chance(0.08)) {
+      await new Promise<void>((r) => clock.setTimeout(r, rng.pick([3_000, 8_000, 12_000, 20_000])));
     }
     const bytes = chaosReceipt(job, rng.chance(0.005) ? 1_400_000 : 50 + rng.int(400));
     st.size = bytes.length;
