@@ -148,6 +148,7 @@ async function tcpPrinter(
       const connected = (async () => {
         await idle();
         send.first = printer.deliveries.length;
+        // The printer's condition for this connection goes with its fault.
         await printer.fault(f);
         if (destroyed) throw new Error('Socket destroyed');
         inner = nodeTcp().connect(printer.host, printer.port);

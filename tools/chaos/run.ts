@@ -50,6 +50,8 @@ export interface Tally {
   outOfTime: number;
   /** Seconds the run took on its own clock. */
   clockSeconds: number;
+  /** Jobs leased to more than one device. */
+  handedOver: number;
 }
 
 export interface RunResult {
@@ -133,6 +135,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     tokenLeaks: 0,
     outOfTime: 0,
     clockSeconds: 0,
+    handedOver: 0,
   };
   const deviceCount = rng.chance(0.25) ? 2 + rng.int(2) : 1;
   const sim = await startSimulator({
@@ -403,6 +406,7 @@ function finalTally(
     waiting: jobs.filter((j) => j.state !== 'printed' && j.state !== 'failed' && !silent.has(j.id))
       .length,
     tokenLeaks: [...tokens].filter((t) => text.includes(t)).length,
+    handedOver: jobs.filter((j) => new Set(j.leases.map((l) => l.device)).size > 1).length,
   };
 }
 

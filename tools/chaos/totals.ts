@@ -44,6 +44,7 @@ export function emptyTotals(): Totals {
       tokenLeaks: 0,
       outOfTime: 0,
       clockSeconds: 0,
+      handedOver: 0,
     },
     links: {},
     kinds: {},
@@ -112,6 +113,7 @@ export function report(t: Totals, header: string): string[] {
   const lines = [
     header,
     `devices: ${x.devices} (${list(t.links)}); runs with several devices on one store: ${t.shared}`,
+    `jobs whose lease went to another device: ${x.handedOver}`,
     `jobs: ${x.jobs} (${list(t.kinds)})`,
     `whole pages per job: ${Object.entries(t.pages)
       .sort(([a], [b]) => Number(a) - Number(b))
