@@ -479,7 +479,7 @@ describe('job cycle exits', () => {
       },
     });
     h.agent.running = true;
-    await expect(h.agent.tick()).rejects.toThrow('screen gone');
+    await expect(h.agent.tick()).rejects.toHaveErrorText('Error: screen gone');
     expect(h.agent.busy).toBe(false);
     expect(h.acks()).toEqual(['printed']);
   });

@@ -12,7 +12,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { Target } from '../agent/target';
-import { TimeoutError } from '../shared/errors';
 import { FakeClock } from './fakeClock';
 import { ptyPrinter } from './fixtures/ptyPrinter';
 import type { ChannelMap } from './printChannel';
@@ -72,15 +71,21 @@ describe('Linux print channel', () => {
     ['a relative name', 'bluetooth', 'rfcomm0'],
   ])('refuses %s without opening it', async (_, type, address) => {
     const target = new Target(type, address, 'x').toJson();
-    await expect(channel.invoke('check', target)).rejects.toThrow(/Not a .* printer device/);
+    await expect(channel.invoke('check', target)).rejects.toHaveErrorText(
+      `Error: Not a ${type} printer device: ${address}`,
+    );
   });
 
   it.each([
-    ['a device that is not there', '/dev/usb/lp7'],
-    ['a plain file', '/dev/usb/lp1'],
-  ])('fails for %s and creates nothing', async (_, address) => {
+    [
+      'a device that is not there',
+      '/dev/usb/lp7',
+      /^ENOENT: no such file or directory, open '.*\/dev\/usb\/lp7'$/,
+    ],
+    ['a plain file', '/dev/usb/lp1', /^Error: Not a character device: .*\/dev\/usb\/lp1$/],
+  ])('fails for %s and creates nothing', async (_, address, text) => {
     const target = new Target('usb', address, 'x').toJson();
-    await expect(channel.invoke('prepare', target)).rejects.toThrow();
+    await expect(channel.invoke('prepare', target)).rejects.toHaveErrorText(text);
     if (address.endsWith('lp7')) expect(existsSync(path.join(root, address))).toBe(false);
   });
 
@@ -93,7 +98,9 @@ describe('Linux print channel', () => {
       'check',
       new Target('bluetooth', '/dev/rfcomm5', 'x').toJson(),
     );
-    const failed = expect(pending).rejects.toBeInstanceOf(TimeoutError);
+    const failed = expect(pending).rejects.toHaveErrorText(
+      `TimeoutException: printer open (${LINUX_CHECK_MS} ms)`,
+    );
     await clock.advance(LINUX_CHECK_MS);
     await failed;
     // Let the blocked open finish, so no worker thread stays stuck.

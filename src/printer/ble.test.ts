@@ -1,6 +1,5 @@
 import { SimBleCentral, SimBleError, type SimPeripheralSpec } from '../platform/bleSim';
 import { FakeClock } from '../platform/fakeClock';
-import { FormatError, StateError, TimeoutError } from '../shared/errors';
 import { discoverBleEndpoints, scanBle, sendBle, validUuid } from './ble';
 import { PrinterStopped } from './status';
 import { failure, settle } from './testing/settle';
@@ -26,12 +25,6 @@ function setup(...specs: SimPeripheralSpec[]) {
 
 function receipt(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
-}
-
-/** Same kind and same message (toEqual alone would take any Error with that message). */
-function expectSameError(actual: unknown, expected: Error) {
-  expect(actual).toBeInstanceOf(expected.constructor);
-  expect((actual as Error).message).toBe(expected.message);
 }
 
 /** Nothing is left behind: every connection ended, every timer (ours and the radio's) cleared. */
@@ -89,65 +82,65 @@ describe('sendBle', () => {
   ])('refuses a service UUID with %s before any contact', async (_, service) => {
     const { clock, central, ble } = setup(printer());
     const outcome = await settle(clock, sendBle(ble, ID, service, WRITE, receipt(10)));
-    expect(failure(outcome)).toBeInstanceOf(FormatError);
+    expect(failure(outcome)).toHaveErrorText(`FormatException: UUID không hợp lệ: "${service}"`);
     expect(central.get(ID).connections).toBe(0);
   });
 
-  it.each<[string, Partial<SimPeripheralSpec>, boolean, Error, number]>([
+  it.each<[string, Partial<SimPeripheralSpec>, boolean, string, number]>([
     [
       'never connects, client keeps trying: the 9 s wait',
       { connect: 'never' },
       false,
-      new TimeoutError('Kết nối BLE', 9000),
+      'TimeoutException: Kết nối BLE (9000 ms)',
       9000,
     ],
     [
       'never connects: the client gives up at its 8 s time-out',
       { connect: 'never' },
       true,
-      new SimBleError('Connection timed out'),
+      'BleError: Connection timed out',
       8000,
     ],
     [
       'disconnects while connecting',
       { connect: 'drop', connectMs: 700 },
       true,
-      new StateError('BLE mất kết nối'),
+      'Bad state: BLE mất kết nối',
       700,
     ],
     [
       'refuses the connection',
       { connect: 'refuse', connectMs: 300 },
       true,
-      new SimBleError('Connection refused'),
+      'BleError: Connection refused',
       300,
     ],
     [
       'never answers the MTU request',
       { stallMtu: true, connectMs: 50 },
       true,
-      new TimeoutError('Yêu cầu MTU BLE', 3000),
+      'TimeoutException: Yêu cầu MTU BLE (3000 ms)',
       50 + 3000,
     ],
     [
       'never confirms the third chunk',
       { stallWrite: 3, connectMs: 50, mtuMs: 30, writeLatencyMs: 20 },
       true,
-      new TimeoutError('Ghi BLE', 3000),
+      'TimeoutException: Ghi BLE (3000 ms)',
       50 + 30 + 2 * 20 + 3000,
     ],
     [
       'disconnects between two chunks',
       { dropAfterWrites: 2, connectMs: 50, mtuMs: 30, writeLatencyMs: 20 },
       true,
-      new StateError('BLE quá thời gian truyền'),
+      'Bad state: BLE quá thời gian truyền',
       50 + 30 + 2 * 20,
     ],
     [
       'disconnects during a chunk: the client error passes through',
       { dropDuringWrite: 2, connectMs: 50, mtuMs: 30, writeLatencyMs: 20 },
       true,
-      new SimBleError('Device disconnected'),
+      'BleError: Device disconnected',
       50 + 30 + 20 + 10,
     ],
   ])(
@@ -156,7 +149,7 @@ describe('sendBle', () => {
       const { clock, central, ble } = setup(printer(extra));
       central.clientTimeouts = clientTimeouts;
       const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, receipt(2000)));
-      expectSameError(failure(outcome), error);
+      expect(failure(outcome)).toHaveErrorText(error);
       expect(outcome.at).toBe(at);
       expectClosed(central, clock);
     },
@@ -172,7 +165,7 @@ describe('sendBle', () => {
       const { clock, central, ble } = setup(printer({ connectMs, mtuMs: 30, writeLatencyMs }));
       const bytes = receipt(244 * 4000);
       const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes));
-      expectSameError(failure(outcome), new StateError('BLE quá thời gian truyền'));
+      expect(failure(outcome)).toHaveErrorText('Bad state: BLE quá thời gian truyền');
       const device = central.get(ID);
       expect(device.received).toHaveLength(chunks);
       // the last chunk started before 25 s and ended after it; nothing followed
@@ -358,7 +351,7 @@ describe('scanBle', () => {
   it('refuses a filter it cannot parse before scanning', async () => {
     const { clock, central, ble } = setup();
     const outcome = await settle(clock, scanBle(ble, '18f', false));
-    expect(failure(outcome)).toBeInstanceOf(FormatError);
+    expect(failure(outcome)).toHaveErrorText('FormatException: UUID không hợp lệ: "18f"');
     expect(central.lastScan).toBeUndefined();
   });
 });
@@ -407,31 +400,31 @@ describe('discoverBleEndpoints', () => {
     expectClosed(central, clock);
   });
 
-  it.each<[string, Partial<SimPeripheralSpec>, Error, number]>([
-    ['never connects', { connect: 'never' }, new TimeoutError('Kết nối BLE', 10_000), 10_000],
+  it.each<[string, Partial<SimPeripheralSpec>, string, number]>([
+    ['never connects', { connect: 'never' }, 'TimeoutException: Kết nối BLE (10000 ms)', 10_000],
     [
       'drops while connecting',
       { connect: 'drop', connectMs: 400 },
-      new StateError('BLE mất kết nối'),
+      'Bad state: BLE mất kết nối',
       400,
     ],
     [
       'never ends discovery',
       { stallDiscover: true, connectMs: 50 },
-      new TimeoutError('Tìm dịch vụ BLE', 8000),
+      'TimeoutException: Tìm dịch vụ BLE (8000 ms)',
       8050,
     ],
     [
       'never lists services',
       { stallServices: true, connectMs: 50, discoverMs: 100 },
-      new TimeoutError('Đọc dịch vụ BLE', 5000),
+      'TimeoutException: Đọc dịch vụ BLE (5000 ms)',
       5150,
     ],
   ])('a device that %s fails, with the connection ended', async (_, extra, error, at) => {
     const { clock, central, ble } = setup({ id: 'd', ...extra });
     central.clientTimeouts = false;
     const outcome = await settle(clock, discoverBleEndpoints(ble, 'd'));
-    expectSameError(failure(outcome), error);
+    expect(failure(outcome)).toHaveErrorText(error);
     expect(outcome.at).toBe(at);
     expectClosed(central, clock);
   });

@@ -2,7 +2,6 @@ import { Target } from '../agent/target';
 import { FakeClock } from '../platform/fakeClock';
 import { FakePrintChannel } from '../platform/fakePrintChannel';
 import type { ChannelValue } from '../platform/printChannel';
-import { FormatError, TimeoutError } from '../shared/errors';
 import { type Json, jsonObject } from '../shared/json';
 import { channelCheck, channelList, channelPrepareBle, channelSend } from './channel';
 import { failure, settle } from './testing/settle';
@@ -39,7 +38,9 @@ describe('channelList', () => {
     ['a map', jsonObject([['address', 'a']])],
   ])('refuses %s in place of a list', async (_, answer) => {
     const channel = new FakePrintChannel(async () => answer);
-    await expect(channelList(channel, 'usb')).rejects.toBeInstanceOf(FormatError);
+    await expect(channelList(channel, 'usb')).rejects.toHaveErrorText(
+      'FormatException: Kênh in trả về danh sách không hợp lệ',
+    );
   });
 });
 
@@ -57,7 +58,9 @@ describe('channelPrepareBle', () => {
 
   it.each<Json>(['true', 1n, []])('refuses %p', async (answer) => {
     const channel = new FakePrintChannel(async () => answer);
-    await expect(channelPrepareBle(channel)).rejects.toBeInstanceOf(FormatError);
+    await expect(channelPrepareBle(channel)).rejects.toHaveErrorText(
+      'FormatException: Kênh in trả về giá trị không hợp lệ',
+    );
   });
 });
 
@@ -77,9 +80,7 @@ describe('limited calls', () => {
     const clock = new FakeClock();
     const channel = new FakePrintChannel(never);
     const outcome = await settle(clock, call(channel, clock));
-    const error = failure(outcome);
-    expect(error).toBeInstanceOf(TimeoutError);
-    expect((error as TimeoutError).limitMs).toBe(limit);
+    expect(failure(outcome)).toHaveErrorText(`TimeoutException: Kênh in "${method}" (${limit} ms)`);
     expect(outcome.at).toBe(limit);
     expect(channel.calls.map((c) => c.method)).toEqual([method]);
   });
@@ -108,7 +109,7 @@ describe('limited calls', () => {
   it('passes the native error of "check" through', async () => {
     const clock = new FakeClock();
     const channel = new FakePrintChannel(async () => Promise.reject(new Error('USB detached')));
-    await expect(channelCheck(channel, clock, USB)).rejects.toThrow('USB detached');
+    await expect(channelCheck(channel, clock, USB)).rejects.toHaveErrorText('Error: USB detached');
     expect(clock.pending).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { routedTcp } from '../platform/routedTcp';
 import type { ChannelValue } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { nodeTcp } from '../platform/tcpNode';
-import { errorText, StateError, TimeoutError } from '../shared/errors';
+import { errorText, TimeoutError } from '../shared/errors';
 import {
   type PrinterCondition,
   startVirtualPrinter,
@@ -71,8 +71,8 @@ describe('send', () => {
   ])('refuses %s before any contact', async (_name, target) => {
     const { tcp, asked } = loopback(1);
     const { d, channel, ble } = deps(tcp);
-    await expect(send(target, new Uint8Array([1]), d)).rejects.toThrow(
-      new StateError('Máy in không hợp lệ'),
+    await expect(send(target, new Uint8Array([1]), d)).rejects.toHaveErrorText(
+      'Bad state: Máy in không hợp lệ',
     );
     expect(asked).toEqual([]);
     expect(channel.calls).toEqual([]);
@@ -102,7 +102,9 @@ describe('send', () => {
     const printer = await listener();
     await printer.close();
     const { tcp } = loopback(printer.port);
-    await expect(send(PRINTER, new Uint8Array([1]), deps(tcp).d)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(send(PRINTER, new Uint8Array([1]), deps(tcp).d)).rejects.toHaveErrorText(
+      /connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    );
   });
 
   it('gives up a connection after 5 s and destroys it', async () => {
@@ -118,7 +120,9 @@ describe('send', () => {
     };
     const { d, clock } = deps(tcp);
     const sending = send(PRINTER, new Uint8Array([1]), d);
-    const outcome = expect(sending).rejects.toThrow(TimeoutError);
+    const outcome = expect(sending).rejects.toHaveErrorText(
+      'TimeoutException: printer connect (5000 ms)',
+    );
     await clock.advance(4_999);
     expect(destroyed).toBe(0);
     await clock.advance(1);
@@ -148,7 +152,9 @@ describe('send', () => {
       const { d, clock } = deps(tcp);
       // Far more than the kernel buffers of both ends hold.
       const sending = send(PRINTER, new Uint8Array(64 * 1024 * 1024), d);
-      const outcome = expect(sending).rejects.toThrow(TimeoutError);
+      const outcome = expect(sending).rejects.toHaveErrorText(
+        'TimeoutException: printer flush (15000 ms)',
+      );
       await written;
       await clock.advance(15_000);
       await outcome;
@@ -181,7 +187,9 @@ describe('send', () => {
     expect(argument.get('data')).toEqual(new Uint8Array([1, 2]));
 
     channel.script = () => new Promise(() => {});
-    const outcome = expect(send(target, new Uint8Array(0), d)).rejects.toThrow(TimeoutError);
+    const outcome = expect(send(target, new Uint8Array(0), d)).rejects.toHaveErrorText(
+      'TimeoutException: Kênh in "send" (30000 ms)',
+    );
     await clock.advance(30_000);
     await outcome;
   });
