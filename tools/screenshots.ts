@@ -78,7 +78,11 @@ async function main(): Promise<void> {
     };
     const status = (text: string | RegExp) =>
       page.getByTestId('status').filter({ hasText: text }).waitFor();
-    const tap = (text: string) => page.getByText(text, { exact: true }).click();
+    const tap = (text: string) =>
+      page
+        .getByRole('button')
+        .filter({ has: page.getByText(text, { exact: true }) })
+        .click();
 
     try {
       await takeAll();
@@ -96,22 +100,58 @@ async function main(): Promise<void> {
 
       await page.getByTestId('tab-printer').click();
       await status('Chưa ghép nối');
+      // A fresh start: the pairing input and its button above the tab bar.
       await shot('panel-fresh');
+
+      // Checked under the field before anything is sent.
+      await page.getByTestId('codeInput').fill('12345');
+      await tap('Ghép nối');
+      await page.getByTestId('codeInput-error').waitFor();
+      await shot('panel-code-too-short');
+
+      // A well-formed code that the store does not know.
+      await page.getByTestId('codeInput').fill('0'.repeat(32));
+      await tap('Ghép nối');
+      await status('Lỗi: Server HTTP 404');
+      await shot('panel-code-unknown');
 
       await page.getByTestId('codeInput').fill(preview.simulator.codes[0]!);
       await tap('Ghép nối');
       await status('Đã ghép nối — chọn và in thử máy in tại quán này');
       await shot('panel-paired');
 
-      await page.getByTestId('ipInput').fill('192.168.1.100');
+      await page.getByText('Tự tìm máy in BLE', { exact: true }).scrollIntoViewIfNeeded();
+      await tap('Tự tìm máy in BLE');
+      await page.getByText('Đang tìm máy in Bluetooth…').waitFor();
+      await page.waitForTimeout(1500);
+      await shot('panel-ble-search');
+      await page.getByText('Chọn đúng máy in BLE').waitFor({ timeout: 15_000 });
+      await shot('picker-ble-device');
+      await page.getByText(/Máy in BLE \(xem trước\)/).click();
+      await page.getByText('Chọn cổng ghi dữ liệu máy in').waitFor({ timeout: 15_000 });
+      await shot('picker-ble-write');
+      await tap('Đóng');
+      await page.getByText('Chọn cổng ghi dữ liệu máy in').waitFor({ state: 'detached' });
+
+      await page.getByTestId('ipInput').fill('192.168.1.300');
+      await page.getByTestId('portInput').fill('70000');
       await tap('Lưu máy in mạng');
-      await status('Đã lưu máy in mạng — hãy in thử');
+      await page.getByTestId('ipInput-error').waitFor();
+      await page.getByTestId('portInput-error').scrollIntoViewIfNeeded();
+      await shot('panel-address-errors');
+
+      await page.getByTestId('ipInput').fill('192.168.1.100');
+      await page.getByTestId('portInput').fill('9100');
+      await tap('Lưu máy in mạng');
+      await page.getByTestId('result-network').waitFor();
+      await shot('panel-network-saved');
       await scroll(page, 'top');
       await shot('panel-printer-chosen');
 
       await tap('In thử — không phát sinh giao dịch');
       await page.getByText('Đã kiểm tra phiếu thử?').waitFor();
-      await shot('panel-test-sent');
+      await page.getByTestId('receipt-picture').waitFor();
+      await shot('panel-test-picture');
       await tap('Đã kiểm tra');
       await status('Máy in đã được xác nhận');
       await shot('panel-test-confirmed');
@@ -122,6 +162,10 @@ async function main(): Promise<void> {
       await shot('panel-automatic-on');
       await tap('Dừng nhận phiếu');
       await status('Đã tắt nhận phiếu mới');
+      await tap('Xem phiếu vừa in');
+      await page.getByTestId('receipt-picture').waitFor();
+      await shot('last-receipt');
+      await tap('Đóng');
 
       // An acknowledgement that fails twice leaves the send unconfirmed.
       preview.simulator.enqueue('order');

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,16 +19,17 @@ const metrics = {
 /** Stands in for the platform's web view: the rules live in `web`, not in the drawing. */
 const FakeWebPage = () => <View testID="web-page" />;
 
-async function renderHome(store = new MemoryStore()) {
+async function renderHome(store = new MemoryStore(), strict = false) {
   const seams = homeSeams(store);
   let state: _HomeState | undefined;
-  const view = await render(
+  const screenTree = (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>
         <Home deps={seams.deps} WebPage={FakeWebPage} onState={(h) => (state = h)} />
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  const view = await render(strict ? <StrictMode>{screenTree}</StrictMode> : screenTree);
   await act(() => seams.settle());
   // The tab bar takes presses only once it has been laid out.
   await fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -37,6 +39,7 @@ async function renderHome(store = new MemoryStore()) {
 }
 
 const settle = (s: { settle: () => Promise<void> }) => act(() => s.settle());
+const CODE = '0123456789abcdef0123456789abcdef';
 
 describe('Home', () => {
   it('switches titles and top-bar actions with the tab, keeping both pages', async () => {
@@ -70,7 +73,7 @@ describe('Home', () => {
           );
       });
     await fireEvent.press(screen.getByTestId('tab-printer'));
-    await fireEvent.press(screen.getByText('Bật in tự động'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Bật in tự động' }));
     expect(screen.getAllByText('Máy in • ON').length).toBeGreaterThan(0);
     answerClaim();
     await settle(s);
@@ -139,6 +142,92 @@ describe('Home', () => {
     await settle(s);
     expect(screen.getByTestId('status')).toHaveTextContent('Đã chọn máy in');
     expect(screen.getByText('Máy in: XP-80 USB')).toBeOnTheScreen();
+  });
+
+  it('works after React mounts it twice, as StrictMode does', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const s = await renderHome(store, true);
+    expect(s.home.mounted).toBe(true);
+    // One live state: only it listens to the lifecycle, and its agent took the stored choice.
+    expect(s.lifecycle.subscribed).toBe(1);
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    expect(s.home.tab).toBe(1);
+    expect(screen.getByRole('button', { name: 'Bật in tự động' })).toBeOnTheScreen();
+    await s.view.unmount();
+    expect(s.lifecycle.subscribed).toBe(0);
+  });
+
+  it('announces the status: an error as an alert, anything else politely', async () => {
+    const s = await renderHome();
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    const box = () => screen.getByTestId('status-box');
+    expect(box().props).toMatchObject({
+      'aria-live': 'polite',
+      accessibilityLabel: 'Trạng thái: Chưa ghép nối',
+    });
+    expect(screen.queryAllByRole('alert')).toEqual([]);
+    s.answers.pair = async () => {
+      throw new Error('offline');
+    };
+    await fireEvent.changeText(screen.getByTestId('codeInput'), CODE);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ghép nối' }));
+    await settle(s);
+    expect(screen.getByTestId('status')).toHaveTextContent('Lỗi: Error: offline');
+    expect(box().props).toMatchObject({ role: 'alert', 'aria-live': 'assertive' });
+    // The same outcome is next to the pairing button, announced as well.
+    expect(screen.getByTestId('result-pairing')).toHaveTextContent('Lỗi: Error: offline');
+    expect(screen.getAllByRole('alert')).toHaveLength(2);
+  });
+
+  it('shows a field error under its input, and takes it away with the next edit', async () => {
+    const s = await renderHome();
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    await fireEvent.changeText(screen.getByTestId('codeInput'), 'abc');
+    await fireEvent.press(screen.getByRole('button', { name: 'Ghép nối' }));
+    await settle(s);
+    const error = screen.getByTestId('codeInput-error');
+    expect(error).toHaveTextContent('Mã ghép nối có đúng 32 ký tự; mã đang nhập có 3 ký tự');
+    expect(error).toHaveProp('role', 'alert');
+    // In the input's own block, right under it.
+    const field = within(screen.getByTestId('codeInput-field'));
+    expect(field.getByTestId('codeInput-error')).toBe(error);
+    expect(within(screen.getByTestId('ipInput-field')).queryByTestId('codeInput-error')).toBeNull();
+    expect(s.server.calls).toEqual([]);
+    await fireEvent.changeText(screen.getByTestId('codeInput'), 'abcd');
+    expect(screen.queryByTestId('codeInput-error')).toBeNull();
+  });
+
+  it('says under a disabled button what it waits for', async () => {
+    await renderHome();
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    const start = screen.getByRole('button', { name: 'Bật in tự động' });
+    expect(start).toBeDisabled();
+    expect(start.props.accessibilityHint).toBe('Chờ ghép nối (mục 1)');
+    expect(screen.getAllByText('Chờ ghép nối (mục 1)').length).toBeGreaterThan(0);
+  });
+
+  it('closes a picker with its close button, and shows every option in full', async () => {
+    const s = await renderHome();
+    const id = '00002af1-0000-1000-8000-00805f9b34fb';
+    s.channel.script = async ({ method }) =>
+      method === 'list'
+        ? [
+            new Map([
+              ['address', 'usb:1'],
+              ['name', `Máy in có tên rất dài để xuống dòng\n${id}`],
+            ]),
+          ]
+        : undefined;
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    await fireEvent.press(screen.getByText('USB / OTG'));
+    await settle(s);
+    const option = screen.getByText(`Máy in có tên rất dài để xuống dòng\n${id}`);
+    expect(option.props.numberOfLines).toBeUndefined();
+    await fireEvent.press(screen.getByRole('button', { name: 'Đóng' }));
+    await settle(s);
+    expect(screen.queryByTestId('picker-dialog')).toBeNull();
+    expect(s.home.agent.target).toBeNull();
   });
 
   it('disposes of the state when the screen goes away', async () => {

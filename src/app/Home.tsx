@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useReducer, useState } from 'react';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, ProgressBar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,11 +23,6 @@ export function printerTabLabel(running: boolean): string {
   return running ? 'Máy in • ON' : 'Máy in';
 }
 
-/**
- * The only screen: the store web tab and the printer panel, both kept alive,
- * under a top bar and above a two-item tab bar. It draws its state object and
- * redraws whenever that announces a change.
- */
 /** The web tab's top-bar actions: icon, label (also the tooltip), what it does. */
 const webActions: readonly (readonly [string, string, (home: _HomeState) => void])[] = [
   ['arrow-left', 'Quay lại', (home) => home.web.back()],
@@ -35,19 +30,55 @@ const webActions: readonly (readonly [string, string, (home: _HomeState) => void
   ['refresh', 'Tải lại', (home) => home.web.reload()],
 ];
 
+/**
+ * The only screen: the store web tab and the printer panel, both kept alive,
+ * under a top bar and above a two-item tab bar. It draws its state object and
+ * redraws whenever that announces a change.
+ */
 export function Home({ deps, WebPage, onState }: HomeProps) {
-  const [home] = useState(() => new _HomeState(deps));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const insets = useSafeAreaInsets();
-
+  const [store] = useState(() => new HomeStore(deps));
+  useSyncExternalStore(store.subscribe, store.version);
+  const home = store.state;
   useEffect(() => {
-    const unsubscribe = home.subscribe(redraw);
-    onState?.(home);
+    if (home !== null) onState?.(home);
+  }, [home, onState]);
+  // The state comes into being with the first subscription, after the first drawing.
+  if (home === null) return <View style={styles.screen} />;
+  return <HomeScreen home={home} WebPage={WebPage} />;
+}
+
+/**
+ * Makes the screen's state when React subscribes and disposes it when React
+ * lets go, in the same pair of calls: a mount that React repeats (StrictMode,
+ * Fast Refresh) gets a new state instead of reusing the disposed one.
+ */
+class HomeStore {
+  state: _HomeState | null = null;
+  private changes = 0;
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  readonly subscribe = (changed: () => void): (() => void) => {
+    const state = new _HomeState(this.deps);
+    this.state = state;
+    const unsubscribe = state.subscribe(() => {
+      this.changes++;
+      changed();
+    });
+    this.changes++;
     return () => {
       unsubscribe();
-      home.dispose();
+      state.dispose();
+      if (this.state === state) this.state = null;
+      this.changes++;
     };
-  }, [home, onState]);
+  };
+
+  readonly version = (): number => this.changes;
+}
+
+function HomeScreen({ home, WebPage }: { home: _HomeState; WebPage: WebPage }) {
+  const insets = useSafeAreaInsets();
 
   const running = home.agent.running;
   const routes = [

@@ -4,16 +4,17 @@ import { WebView } from 'react-native-webview';
 
 import type { StoreWeb } from './storeWeb';
 
-/** The web view module's file-chooser hook (added by the app's patch of the package, Android only). */
-interface FileChooserHook extends TurboModule {
+/** The web view module's hooks (added by the app's patch of the package, Android only). */
+interface WebViewHooks extends TurboModule {
   setFileChooserInJs(enabled: boolean): void;
   resolveFileChooser(id: number, uris: string[]): void;
+  setMainFrameOrigin(host: string, port: number): void;
 }
 
 type FileChooserEvent = { id: number; url: string | null; acceptTypes: string[]; mode: string };
 
 const hook =
-  Platform.OS === 'android' ? TurboModuleRegistry.get<FileChooserHook>('RNCWebViewModule') : null;
+  Platform.OS === 'android' ? TurboModuleRegistry.get<WebViewHooks>('RNCWebViewModule') : null;
 
 /** Serves the page's file requests while the view is on screen. */
 function useFileChooser(web: StoreWeb): void {
@@ -25,7 +26,10 @@ function useFileChooser(web: StoreWeb): void {
         web
           .fileRequest({ url: event.url, acceptTypes: event.acceptTypes, mode: event.mode })
           .catch(() => [])
-          .then((uris) => hook.resolveFileChooser(event.id, uris));
+          .then((uris) => hook.resolveFileChooser(event.id, uris))
+          .catch(() => {
+            // The module is gone with its view: nobody waits for the answer.
+          });
       },
     );
     hook.setFileChooserInJs(true);
@@ -41,7 +45,12 @@ export function StoreWebView({ web }: { web: StoreWeb }) {
   const ref = useRef<WebView>(null);
   // The first page only: later loads go through the view's own commands, so
   // the view is never rebuilt and keeps its history.
-  const [source] = useState(() => ({ uri: web.initialUrl ?? web.startUrl }));
+  const [source] = useState(() => {
+    // Named before the view exists, so that its very first request is already
+    // held to the origin: Android lets POST navigations past the policy below.
+    hook?.setMainFrameOrigin(web.origin.host, web.origin.port);
+    return { uri: web.initialUrl ?? web.startUrl };
+  });
 
   useEffect(() => {
     web.attach({

@@ -20,11 +20,15 @@ function sameOriginWindow(frame: HTMLIFrameElement | null): Window | null {
  */
 export function StoreWebView({ web }: { web: StoreWeb }) {
   const frame = useRef<HTMLIFrameElement>(null);
+  // The frame's own history, which the browser merges with the preview's:
+  // a Back on the frame's first page would leave the preview itself.
+  const history = useRef(new FrameHistory());
 
   useEffect(() => {
     const load = (url: string) => {
       if (frame.current === null) return;
       web.progress(10);
+      history.current.expect('new');
       frame.current.src = url;
     };
     web.attach({
@@ -32,10 +36,16 @@ export function StoreWebView({ web }: { web: StoreWeb }) {
       reload: () => {
         const w = sameOriginWindow(frame.current);
         web.progress(10);
+        history.current.expect('same');
         if (w !== null) w.location.reload();
         else if (frame.current !== null) frame.current.src = frame.current.src;
       },
-      goBack: () => sameOriginWindow(frame.current)?.history.back(),
+      goBack: () => {
+        const w = sameOriginWindow(frame.current);
+        if (w === null || !history.current.canGoBack) return;
+        history.current.expect('back');
+        w.history.back();
+      },
     });
     if (frame.current !== null && frame.current.src === '') {
       load(web.initialUrl ?? web.startUrl);
@@ -46,7 +56,8 @@ export function StoreWebView({ web }: { web: StoreWeb }) {
   const loaded = () => {
     const w = sameOriginWindow(frame.current);
     web.progress(100);
-    web.navigated(w?.location.href ?? frame.current?.src ?? null, true);
+    history.current.loaded();
+    web.navigated(w?.location.href ?? frame.current?.src ?? null, history.current.canGoBack);
     w?.document.addEventListener(
       'click',
       (event) => {
@@ -67,4 +78,27 @@ export function StoreWebView({ web }: { web: StoreWeb }) {
       style={{ flex: 1, border: 'none', width: '100%', height: '100%' }}
     />
   );
+}
+
+/**
+ * How deep the frame is in its own history. Every load counts as a new page
+ * unless the preview itself asked for a reload or a step back.
+ */
+export class FrameHistory {
+  private depth = 0;
+  private next: 'new' | 'same' | 'back' = 'new';
+
+  expect(kind: 'new' | 'same' | 'back'): void {
+    this.next = kind;
+  }
+
+  loaded(): void {
+    if (this.next === 'back') this.depth = Math.max(1, this.depth - 1);
+    else if (this.next === 'new') this.depth++;
+    this.next = 'new';
+  }
+
+  get canGoBack(): boolean {
+    return this.depth > 1;
+  }
 }

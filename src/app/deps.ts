@@ -34,11 +34,14 @@ export function deviceDeps(): HomeDeps {
   const platform = devicePlatform();
   return {
     origin,
-    createAgent: (onStatus) =>
-      new PrintAgent(onStatus, {
-        ...platform,
-        server: new PrinterApi(origin.text, nativeHttpsClient(), platform.clock),
-      }),
+    createAgent: (onStatus, watch) =>
+      new PrintAgent(
+        onStatus,
+        watch({
+          ...platform,
+          server: new PrinterApi(origin.text, nativeHttpsClient(), platform.clock),
+        }),
+      ),
     channel: platform.channel,
     ble: platform.ble,
     launcher: {

@@ -12,14 +12,15 @@ import { noWakeLock } from '../platform/wakeLock';
 import { sendBle } from '../printer/ble';
 import { sampleJob } from '../receipt/sample';
 import type { HomeDeps } from './homeState';
+import { previewReceiptBytes } from './previewReceipt';
 import { serverOrigin } from './serverOrigin';
 
 /**
  * The browser preview of the app, for looking at the screens without a
  * phone: the real agent and home screen against the store server (the
  * simulator), with stand-ins for what a browser cannot reach. Printers are
- * preview printers that take the bytes and keep nothing; receipts are not
- * drawn (the drawing engine is not loaded in a browser).
+ * preview printers that take the bytes and keep nothing; receipts are drawn
+ * by the browser's canvas (the drawing engine is not loaded in a browser).
  */
 
 /** The secure store of one browser tab: it survives a reload of the page, nothing more. */
@@ -84,19 +85,22 @@ export function deviceDeps(): HomeDeps {
   });
   return {
     origin,
-    createAgent: (onStatus) =>
-      new PrintAgent(onStatus, {
-        store,
-        clock,
-        wakeLock: noWakeLock,
-        tcp: previewPrinters,
-        channel,
-        sendBle: (address, service, characteristic, bytes) =>
-          sendBle(ble, address, service, characteristic, bytes),
-        server: new PrinterApi(origin.text, nativeHttpsClient(), clock),
-        render: async () => new Uint8Array([0x1b, 0x40]),
-        sampleJob,
-      }),
+    createAgent: (onStatus, watch) =>
+      new PrintAgent(
+        onStatus,
+        watch({
+          store,
+          clock,
+          wakeLock: noWakeLock,
+          tcp: previewPrinters,
+          channel,
+          sendBle: (address, service, characteristic, bytes) =>
+            sendBle(ble, address, service, characteristic, bytes),
+          server: new PrinterApi(origin.text, nativeHttpsClient(), clock),
+          render: previewReceiptBytes,
+          sampleJob,
+        }),
+      ),
     channel,
     ble,
     launcher: {

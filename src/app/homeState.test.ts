@@ -33,8 +33,8 @@ async function started(store = new MemoryStore()): Promise<HomeHarness> {
 
 const enabled = (h: HomeHarness) => enabledControls(panelFlags(h.home));
 const items = (h: HomeHarness): PanelItem[] => {
-  const { card, rest } = printerPanel(h.home);
-  return [...card, ...rest];
+  const { lead, card, rest } = printerPanel(h.home);
+  return [...lead, ...card, ...rest];
 };
 const texts = (h: HomeHarness) => items(h).map((i) => ('text' in i ? i.text : i.kind));
 
@@ -106,10 +106,15 @@ describe('start-up', () => {
 });
 
 describe('the panel', () => {
-  it('lists its items in order, with the state of the agent', async () => {
+  it('lists its items in order, the pairing first while the device is not paired', async () => {
     const h = await started();
     expect(texts(h)).toEqual([
+      '1. Ghép nối cửa hàng',
+      'Trên Velmo > Máy in & phiếu in, tạo thiết bị có nhiệm vụ và khổ giấy tương ứng rồi nhập mã 32 ký tự.',
+      'input',
+      'Ghép nối',
       'In tự động đã tắt',
+      'steps',
       'Chưa ghép nối',
       'Quán in: Chưa ghép nối',
       'Thiết bị: Chưa ghép nối',
@@ -122,10 +127,7 @@ describe('the panel', () => {
       'Nhận và in 1 phiếu đang chờ',
       'Chế độ một phiếu: không bật in tự động, không lấy lại hóa đơn cũ.',
       'In thử — không phát sinh giao dịch',
-      '1. Ghép nối cửa hàng',
-      'Trên Velmo > Máy in & phiếu in, tạo thiết bị có nhiệm vụ và khổ giấy tương ứng rồi nhập mã 32 ký tự.',
-      'input',
-      'Ghép nối',
+      'Xem phiếu vừa in',
       '2. Chọn kết nối máy in',
       'switch',
       'Bluetooth Classic',
@@ -177,14 +179,28 @@ describe('the panel', () => {
     expect(items(h)[at].kind).toBe('warning');
   });
 
-  it('shows the review warning and its button only while a review is pending', async () => {
+  it('a paired device shows the card first, then the pairing section', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    const { lead, card, rest } = printerPanel(h.home);
+    expect(lead).toEqual([]);
+    expect(card[0]).toEqual({ kind: 'heading', text: 'In tự động đã tắt' });
+    expect(rest[0]).toEqual({ kind: 'section', text: '1. Ghép nối cửa hàng' });
+  });
+
+  it('shows the review warning and its button, under the status, only while a review is pending', async () => {
     const store = new MemoryStore();
     storeConfig(store, { target: TCP_TARGET, confirmed: true });
     storeReview(store);
     const h = await started(store);
     const at = texts(h).indexOf('Xác nhận đã kiểm tra hàng đợi');
-    expect(texts(h)[at - 1]).toMatch(/^Có lần gửi chưa xác nhận/);
-    expect(texts(h)[at + 1]).toBe('1. Ghép nối cửa hàng');
+    expect(texts(h).slice(at - 3, at)).toEqual([
+      'steps',
+      'Cần kiểm tra phiếu trước khi bật lại',
+      expect.stringMatching(/^Có lần gửi chưa xác nhận/),
+    ]);
+    expect(texts(h)[at + 1]).toBe('Quán in: 3');
   });
 });
 
@@ -362,7 +378,8 @@ describe('operations', () => {
       Uint8Array.of(0x1d, 0x72, 0x01),
     ]);
     expect(h.home.status).toBe('Đã gửi phiếu thử; kiểm tra giấy thật.');
-    expect(h.home.dialog).toEqual({ kind: 'confirm', confirm: 'test' });
+    // The harness renders no printer bytes: there is nothing to draw.
+    expect(h.home.dialog).toEqual({ kind: 'confirm', confirm: 'test', picture: null });
     expect(h.home.locked).toBe(true);
     h.home.answer(answer);
     await running;
@@ -424,7 +441,7 @@ describe('operations', () => {
     h.home.answer(true);
     await running;
     expect(h.home.status).toBe('Đã xóa cấu hình trên máy');
-    expect(texts(h).slice(2, 6)).toEqual([
+    expect(items(h).flatMap((i) => (i.kind === 'line' ? [i.text] : [])).slice(0, 4)).toEqual([
       'Quán in: Chưa ghép nối',
       'Thiết bị: Chưa ghép nối',
       'Nhiệm vụ: — · Khổ: K58',

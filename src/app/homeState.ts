@@ -1,11 +1,15 @@
-import type { PrintAgent, StatusCallback } from '../agent/agent';
+import type { AgentDeps, PrintAgent, StatusCallback } from '../agent/agent';
 import type { PrintChannel } from '../platform/printChannel';
 import type { BleContext } from '../printer/ble';
 import * as flows from '../printer/flows';
 import type { ConfirmKind } from '../shared/dialogs';
-import { errorText } from '../shared/errors';
+import { ApiError, errorText, FormatError } from '../shared/errors';
+import { watchScans } from './bleSearch';
+import { CODE_CASE, CODE_UNKNOWN, codeError, ipError, portError, uuidError } from './fieldChecks';
 import type { FilePicker } from './fileChooser';
-import { blocked, locked, panelFlags } from './panel';
+import { blocked, type Group, locked, type PanelResult, panelFlags } from './panel';
+import { PrintedReceipts } from './printedReceipts';
+import { type ReceiptPicture, receiptPicture } from './receiptPicture';
 import { StoreWeb, type UrlLauncher } from './storeWeb';
 import type { ServerOrigin } from './webPolicy';
 
@@ -19,7 +23,11 @@ export interface AppLifecycle {
 /** Everything the home screen is built from; the app passes the device's, tests their own. */
 export interface HomeDeps {
   origin: ServerOrigin;
-  createAgent(onStatus: StatusCallback): PrintAgent;
+  /**
+   * Builds the agent; `watch` wraps the agent's dependencies so that the
+   * screen sees the receipts that reach the printer.
+   */
+  createAgent(onStatus: StatusCallback, watch: (deps: AgentDeps) => AgentDeps): PrintAgent;
   channel: PrintChannel;
   ble: BleContext;
   launcher: UrlLauncher;
@@ -31,8 +39,10 @@ export type { ConfirmKind };
 
 /** The dialog on top of the screen, answered through `answer`. */
 export type OpenDialog =
-  | { kind: 'confirm'; confirm: ConfirmKind }
-  | { kind: 'picker'; title: string; texts: string[]; labels: string[] };
+  /** `picture`: for the test, the test receipt as printed (null when it can't be drawn). */
+  | { kind: 'confirm'; confirm: ConfirmKind; picture?: ReceiptPicture | null }
+  | { kind: 'picker'; title: string; texts: string[]; labels: string[] }
+  | { kind: 'receipt'; title: string; picture: ReceiptPicture | null };
 
 export type InputName =
   'codeInput' | 'ipInput' | 'portInput' | 'serviceInput' | 'characteristicInput';
@@ -70,7 +80,19 @@ export class _HomeState implements flows.FlowHome {
   ready = false;
   working = false;
   autoCut = false;
-  status: string = STATUS.unpaired;
+  private statusText: string = STATUS.unpaired;
+  /** Counts the writes of `status`: an operation that wrote none has no outcome to show. */
+  private statusWrites = 0;
+
+  /** What is wrong with an input, from the last press that checked it; cleared by an edit. */
+  fieldErrors: Partial<Record<InputName, string>> = {};
+  /** The group of the operation under way, or of the last one. */
+  actedIn: Group | null = null;
+  /** The status text the last operation ended on, in the group it was started from. */
+  result: PanelResult | null = null;
+  /** Seconds left of the BLE scan under way, or null. */
+  bleSearch: number | null = null;
+  readonly printed = new PrintedReceipts();
 
   dialog: OpenDialog | null = null;
   private answerDialog: ((answer: number | boolean | undefined) => void) | null = null;
@@ -78,15 +100,28 @@ export class _HomeState implements flows.FlowHome {
   private unsubscribeLifecycle: (() => void) | null = null;
   private appState: string;
   private shown = true;
+  /** The flows' radio: its scans count down on the panel. */
+  private readonly flowBle: BleContext;
 
   constructor(private readonly deps: HomeDeps) {
+    this.flowBle = {
+      clock: deps.ble.clock,
+      central: watchScans(deps.ble.central, deps.ble.clock, (seconds) => {
+        if (!this.shown) return;
+        this.bleSearch = seconds;
+        this.redraw();
+      }),
+    };
     this.appState = deps.lifecycle.current();
     this.unsubscribeLifecycle = deps.lifecycle.subscribe((s) => this.lifecycleChanged(s));
-    this.agent = deps.createAgent((text) => {
-      if (!this.shown) return;
-      this.status = text;
-      this.redraw();
-    });
+    this.agent = deps.createAgent(
+      (text) => {
+        if (!this.shown) return;
+        this.status = text;
+        this.redraw();
+      },
+      (agentDeps) => this.printed.watch(agentDeps),
+    );
     this.web = new StoreWeb(deps.origin, deps.launcher, deps.filePicker, {
       progress: (value) => {
         if (!this.shown) return;
@@ -176,6 +211,27 @@ export class _HomeState implements flows.FlowHome {
     return blocked(panelFlags(this));
   }
 
+  get status(): string {
+    return this.statusText;
+  }
+
+  set status(text: string) {
+    this.statusText = text;
+    this.statusWrites++;
+  }
+
+  get paired(): boolean {
+    return this.agent.token !== null;
+  }
+
+  get foreground(): boolean {
+    return this.appState === 'active';
+  }
+
+  get printedOne(): boolean {
+    return this.printed.last !== null;
+  }
+
   selectTab(tab: 0 | 1): void {
     this.tab = tab;
     this.redraw();
@@ -183,7 +239,31 @@ export class _HomeState implements flows.FlowHome {
 
   edit(input: InputName, text: string): void {
     this[input] = text;
+    delete this.fieldErrors[input];
     this.redraw();
+  }
+
+  /**
+   * Checks the inputs an operation reads, before it runs: each finding goes
+   * under its input. True when all are fine.
+   */
+  private checked(checks: [InputName, (text: string) => string | undefined][]): boolean {
+    let fine = true;
+    for (const [input, check] of checks) {
+      const error = check(this[input]);
+      if (error === undefined) {
+        delete this.fieldErrors[input];
+      } else {
+        this.fieldErrors[input] = error;
+        fine = false;
+      }
+    }
+    if (!fine) {
+      // Nothing ran: no earlier outcome stands for this press.
+      this.result = null;
+      this.redraw();
+    }
+    return fine;
   }
 
   /** The auto-cut switch: only the next printer choice takes it. */
@@ -230,10 +310,16 @@ export class _HomeState implements flows.FlowHome {
 
   // ---- the panel's operations ----
 
-  /** Runs one panel operation at a time; a failure ends on the status line. */
-  async action(operation: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one panel operation at a time; a failure ends on the status line.
+   * `group` is where it was started from: its outcome is shown there too.
+   */
+  async action(operation: () => Promise<void>, group: Group = 'card'): Promise<void> {
     if (this.working) return;
     this.working = true;
+    this.actedIn = group;
+    this.result = null;
+    const writes = this.statusWrites;
     this.redraw();
     try {
       await operation();
@@ -242,6 +328,8 @@ export class _HomeState implements flows.FlowHome {
     }
     if (this.shown) {
       this.working = false;
+      // A picker closed without a choice ends with nothing to say next to it.
+      this.result = this.statusWrites === writes ? null : { group, status: this.status };
       this.redraw();
     }
   }
@@ -265,19 +353,39 @@ export class _HomeState implements flows.FlowHome {
   }
 
   pair(): Promise<void> {
+    if (this.working || !this.checked([['codeInput', codeError]])) return Promise.resolve();
     return this.action(async () => {
-      await this.agent.pair(this.codeInput.trim());
+      const code = this.codeInput.trim();
+      try {
+        await this.agent.pair(code);
+      } catch (e) {
+        const hint =
+          e instanceof ApiError && e.statusCode === 404
+            ? CODE_UNKNOWN
+            : e instanceof FormatError && /[A-F]/.test(code)
+              ? CODE_CASE
+              : undefined;
+        if (hint !== undefined && this.shown) this.fieldErrors.codeInput = hint;
+        throw e;
+      }
       if (!this.shown) return;
       this.codeInput = '';
       this.status = STATUS.paired;
-    });
+    }, 'pairing');
   }
 
   test(): Promise<void> {
     return this.action(async () => {
+      this.printed.clearTest();
       await this.agent.test();
       if (!this.shown) return;
-      const yes = await this.confirm('test');
+      const sent = this.printed.lastTest;
+      const yes =
+        (await this.open<boolean>({
+          kind: 'confirm',
+          confirm: 'test',
+          picture: sent === null ? null : receiptPicture(sent.bytes),
+        })) === true;
       if (!this.shown) return;
       if (yes) {
         await this.agent.confirmTest();
@@ -301,26 +409,57 @@ export class _HomeState implements flows.FlowHome {
       if (!(await this.confirm('forget'))) return;
       await this.agent.forget();
       if (this.shown) this.status = STATUS.forgotten;
+    }, 'links');
+  }
+
+  /** The last receipt that reached the printer, as it was printed; changes nothing. */
+  async showLastReceipt(): Promise<void> {
+    const last = this.printed.last;
+    // Never over a dialog of a running operation, which would answer it.
+    if (last === null || this.dialog !== null) return;
+    await this.open<boolean>({
+      kind: 'receipt',
+      title: last.test ? 'Phiếu vừa in (phiếu thử)' : 'Phiếu vừa in',
+      picture: receiptPicture(last.bytes),
     });
   }
 
   private get flowDeps(): flows.FlowDeps {
-    return { home: this, pick: this.pick, channel: this.deps.channel, ble: this.deps.ble };
+    return { home: this, pick: this.pick, channel: this.deps.channel, ble: this.flowBle };
   }
 
   chooseAndroid(type: 'usb' | 'bluetooth'): Promise<void> {
-    return this.action(() => flows.chooseAndroid(this.flowDeps, type));
+    return this.action(() => flows.chooseAndroid(this.flowDeps, type), 'android');
   }
 
   chooseBle(options: { automatic?: boolean } = {}): Promise<void> {
-    return this.action(() => flows.chooseBle(this.flowDeps, options));
+    if (
+      this.working ||
+      (!options.automatic &&
+        !this.checked([
+          ['serviceInput', uuidError],
+          ['characteristicInput', uuidError],
+        ]))
+    ) {
+      return Promise.resolve();
+    }
+    return this.action(() => flows.chooseBle(this.flowDeps, options), 'ble');
   }
 
   saveNetworkPrinter(): Promise<void> {
-    return this.action(() => flows.saveNetworkPrinter(this.flowDeps));
+    if (
+      this.working ||
+      !this.checked([
+        ['ipInput', ipError],
+        ['portInput', portError],
+      ])
+    ) {
+      return Promise.resolve();
+    }
+    return this.action(() => flows.saveNetworkPrinter(this.flowDeps), 'network');
   }
 
   openInBrowser(): Promise<void> {
-    return this.action(() => this.web.openInBrowser());
+    return this.action(() => this.web.openInBrowser(), 'links');
   }
 }

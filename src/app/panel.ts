@@ -1,6 +1,8 @@
 import type { PrintAgent } from '../agent/agent';
 import { PAPER_LOW } from '../printer/status';
+import { PaperWidths } from '../shared/paper';
 import type { InputName } from './homeState';
+import { type StatusKind, statusKind } from './statusKind';
 
 /** The state that decides which controls of the printer panel respond. */
 export type PanelFlags = {
@@ -79,11 +81,49 @@ type AgentView = Pick<
   | 'paperLow'
 >;
 
+/** The parts of the panel an operation is started from; its outcome is shown there too. */
+export type Group = 'card' | 'pairing' | 'android' | 'ble' | 'network' | 'links';
+
+/** The group of each control that starts something. */
+export const GROUP_OF: Record<ButtonId, Group> = {
+  autoPrint: 'card',
+  printNext: 'card',
+  test: 'card',
+  review: 'card',
+  pair: 'pairing',
+  bluetooth: 'android',
+  usb: 'android',
+  bleAuto: 'ble',
+  bleManual: 'ble',
+  saveNetwork: 'network',
+  browser: 'links',
+  forget: 'links',
+};
+
+/** The outcome of the last operation: the status text it ended on, in the group it came from. */
+export type PanelResult = { group: Group; status: string };
+
 /** What the panel is drawn from: the home state's fields of the moment. */
 export type PanelSource = { agent: AgentView; ready: boolean; working: boolean } & Pick<
   Record<InputName, string>,
   InputName
-> & { status: string; autoCut: boolean };
+> & {
+    status: string;
+    autoCut: boolean;
+    /** The device holds a pairing token. */
+    paired: boolean;
+    /** The app is in the foreground, as the lifecycle last reported it. */
+    foreground: boolean;
+    /** What is wrong with an input, shown under it until it is edited. */
+    fieldErrors: Partial<Record<InputName, string>>;
+    /** Where the running operation was started, or where the last one ended. */
+    actedIn: Group | null;
+    result: PanelResult | null;
+    /** Seconds left of a BLE scan under way, or null. */
+    bleSearch: number | null;
+    /** A receipt has been printed since the screen was made. */
+    printedOne: boolean;
+  };
 
 export function panelFlags(s: PanelSource): PanelFlags {
   const a = s.agent;
@@ -101,15 +141,30 @@ export function panelFlags(s: PanelSource): PanelFlags {
 
 export type Icon = 'printer' | 'bluetooth' | 'usb' | 'bluetooth-search' | 'wifi';
 
+/** A control that starts something: the spec'd operations and the view of the last receipt. */
+export type PanelButtonId = ButtonId | 'lastReceipt';
+
+export type Step = { label: string; done: boolean; current: boolean };
+
 export type PanelItem =
-  | { kind: 'heading' | 'status' | 'line' | 'note' | 'warning' | 'section'; text: string }
+  | { kind: 'heading' | 'line' | 'note' | 'warning' | 'section'; text: string }
+  | { kind: 'status'; text: string; status: StatusKind }
+  | { kind: 'steps'; steps: Step[]; next: string }
+  /** The outcome of an operation, next to the controls that started it. */
+  | { kind: 'result'; group: Group; text: string; status: StatusKind }
+  /** An operation under way in this group; `seconds` left when its length is known. */
+  | { kind: 'progress'; group: Group; text: string; seconds?: number }
+  /** Why the controls of a group do not respond. */
+  | { kind: 'waiting'; group: Group; text: string }
   | {
       kind: 'button';
-      id: ButtonId;
+      id: PanelButtonId;
       text: string;
       look: 'filled' | 'outlined' | 'text';
       icon?: Icon;
       enabled: boolean;
+      /** What a disabled button waits for. */
+      reason?: string;
     }
   | {
       kind: 'switch';
@@ -128,29 +183,182 @@ export type PanelItem =
       hint?: string;
       secret?: boolean;
       keyboard?: 'decimal' | 'number';
+      error?: string;
+      /** Held only by the operation under way: shown as it is, just not editable. */
+      readOnly?: boolean;
     };
 
-export type PanelContent = { card: PanelItem[]; rest: PanelItem[] };
+/**
+ * The panel's items: `lead` above the card (the pairing section while the
+ * device is not paired, so that the first step is on the first screen),
+ * then the card, then the rest.
+ */
+export type PanelContent = { lead: PanelItem[]; card: PanelItem[]; rest: PanelItem[] };
+
+export const BLE_SEARCH = 'Đang tìm máy in Bluetooth…';
+export const WORKING = 'Đang xử lý…';
+
+/** What a control waits for, in the order of the enabling rules; undefined when nothing. */
+const WAITS = {
+  ready: 'Đang đọc cấu hình đã lưu…',
+  loaded: 'Chưa đọc được cấu hình — khởi động lại app',
+  running: 'Đang in tự động — bấm “Dừng nhận phiếu” trước',
+  busy: 'Đang in một phiếu — chờ in xong',
+  review: 'Chờ xác nhận đã kiểm tra hàng đợi',
+  paired: 'Chờ ghép nối (mục 1)',
+  paper: 'Khổ giấy này không in nhiệt được — đặt khổ nhiệt trên Velmo rồi ghép nối lại',
+  target: 'Chờ chọn máy in (mục 2)',
+  test: 'Chờ in thử và xác nhận phiếu thử',
+  foreground: 'App đang chạy nền',
+  printed: 'Chưa có phiếu nào được in từ khi mở app',
+} as const;
+
+/** Why the whole panel, but the browser link, is held; undefined when it is not. */
+function lockReason(s: PanelSource, withReview: boolean): string | undefined {
+  const a = s.agent;
+  if (!s.ready) return WAITS.ready;
+  if (!a.loaded) return WAITS.loaded;
+  if (a.running) return WAITS.running;
+  if (a.busy) return WAITS.busy;
+  if (withReview && a.needsReview) return WAITS.review;
+  return undefined;
+}
+
+/** The first unmet condition of printing (the agent's `canPrint`). */
+function printReason(s: PanelSource): string {
+  const a = s.agent;
+  if (a.needsReview) return WAITS.review;
+  if (!s.paired) return WAITS.paired;
+  if (!PaperWidths.has(a.paper)) return WAITS.paper;
+  if (a.target === null || !a.target.valid) return WAITS.target;
+  if (!a.testConfirmed) return WAITS.test;
+  if (!s.foreground) return WAITS.foreground;
+  return WAITS.busy;
+}
+
+/** Controls that say for themselves what they wait for: those of the card, and forgetting. */
+const OWN_REASON = new Set<PanelButtonId>([
+  'autoPrint',
+  'printNext',
+  'test',
+  'review',
+  'lastReceipt',
+  'forget',
+]);
+
+function buttonReason(s: PanelSource, id: PanelButtonId): string | undefined {
+  switch (id) {
+    case 'autoPrint':
+      return s.agent.running ? lockReason(s, false) : (lockReason(s, false) ?? printReason(s));
+    case 'printNext':
+      return lockReason(s, true) ?? printReason(s);
+    case 'test':
+      return lockReason(s, true) ?? WAITS.target;
+    case 'review':
+      return lockReason(s, false);
+    case 'lastReceipt':
+      return WAITS.printed;
+    default:
+      return lockReason(s, true);
+  }
+}
+
+function steps(s: PanelSource): { steps: Step[]; next: string } {
+  const a = s.agent;
+  const done = [s.paired, a.target !== null && a.target.valid, a.testConfirmed, a.running];
+  const labels = ['Ghép nối', 'Chọn máy in', 'In thử', 'Bật in tự động'];
+  const current = done.indexOf(false);
+  const next = a.needsReview
+    ? 'Tiếp theo: kiểm tra giấy và hàng đợi trên Velmo, rồi bấm “Xác nhận đã kiểm tra hàng đợi”.'
+    : [
+        'Tiếp theo: nhập mã ở mục “1. Ghép nối cửa hàng”.',
+        'Tiếp theo: chọn máy in ở mục “2. Chọn kết nối máy in” bên dưới.',
+        'Tiếp theo: bấm “In thử — không phát sinh giao dịch” và xem phiếu ra giấy.',
+        'Tiếp theo: bấm “Bật in tự động”.',
+      ][current] ?? 'Máy đang nhận và in phiếu.';
+  return {
+    steps: labels.map((label, i) => ({ label, done: done[i]!, current: i === current })),
+    next,
+  };
+}
 
 /** The printer panel's items, top to bottom, from the state of the moment. */
 export function printerPanel(s: PanelSource): PanelContent {
   const a = s.agent;
   const on = enabledControls(panelFlags(s));
+  const onceDone = enabledControls({ ...panelFlags(s), working: false });
+  // A press of the moment holds everything: the progress line says why, not every button.
+  const explain = !s.working;
   const button = (
-    id: ButtonId,
+    id: PanelButtonId,
     text: string,
     icon?: Icon,
     look: 'filled' | 'outlined' | 'text' = 'outlined',
-  ): PanelItem => ({ kind: 'button', id, text, look, enabled: on[id], ...(icon ? { icon } : {}) });
+  ): PanelItem => {
+    const enabled = id === 'lastReceipt' ? s.printedOne : on[id];
+    // The section controls share their section's one waiting line.
+    const reason = !enabled && explain && OWN_REASON.has(id) ? buttonReason(s, id) : undefined;
+    return {
+      kind: 'button',
+      id,
+      text,
+      look,
+      enabled,
+      ...(icon ? { icon } : {}),
+      ...(reason ? { reason } : {}),
+    };
+  };
   const input = (
     id: InputName,
     label: string,
     extra: { hint?: string; secret?: boolean; keyboard?: 'decimal' | 'number' } = {},
-  ): PanelItem => ({ kind: 'input', id, label, value: s[id], enabled: on[id], ...extra });
+  ): PanelItem => {
+    const error = s.fieldErrors[id];
+    return {
+      kind: 'input',
+      id,
+      label,
+      value: s[id],
+      enabled: on[id],
+      ...extra,
+      ...(error ? { error } : {}),
+      ...(!on[id] && onceDone[id] ? { readOnly: true } : {}),
+    };
+  };
+  // What happens in a group: the operation under way, or its outcome.
+  const outcome = (group: Group): PanelItem[] => {
+    if (s.working && s.actedIn === group) {
+      return s.bleSearch !== null
+        ? [{ kind: 'progress', group, text: BLE_SEARCH, seconds: s.bleSearch }]
+        : [{ kind: 'progress', group, text: WORKING }];
+    }
+    const r = s.result;
+    if (r === null || r.group !== group || r.status !== s.status || group === 'card') return [];
+    return [{ kind: 'result', group, text: r.status, status: statusKind(r.status) }];
+  };
+  // One line at the head of a section held as a whole, instead of one under every button.
+  const waiting = (group: Group): PanelItem[] => {
+    const reason = explain ? lockReason(s, true) : undefined;
+    return reason === undefined ? [] : [{ kind: 'waiting', group, text: reason }];
+  };
 
+  const progress = steps(s);
+  // The button of the step that comes next stands out.
+  const nextLook = (step: number) => (progress.steps[step]!.current ? 'filled' : 'outlined');
   const card: PanelItem[] = [
     { kind: 'heading', text: a.running ? 'In tự động đang bật' : 'In tự động đã tắt' },
-    { kind: 'status', text: s.status },
+    { kind: 'steps', ...progress },
+    { kind: 'status', text: s.status, status: statusKind(s.status) },
+    // A pending review is the next step before any other: it comes first.
+    ...(a.needsReview
+      ? [
+          {
+            kind: 'warning' as const,
+            text: 'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
+          },
+          button('review', 'Xác nhận đã kiểm tra hàng đợi', undefined, 'filled'),
+        ]
+      : []),
     { kind: 'line', text: 'Quán in: ' + (a.branch ?? 'Chưa ghép nối') },
     { kind: 'line', text: 'Thiết bị: ' + (a.deviceId ?? 'Chưa ghép nối') },
     { kind: 'line', text: `Nhiệm vụ: ${a.station ?? '—'} · Khổ: ${a.paper.toUpperCase()}` },
@@ -176,27 +384,24 @@ export function printerPanel(s: PanelSource): PanelContent {
     button('autoPrint', a.running ? 'Dừng nhận phiếu' : 'Bật in tự động', undefined, 'filled'),
     button('printNext', 'Nhận và in 1 phiếu đang chờ', 'printer'),
     { kind: 'note', text: 'Chế độ một phiếu: không bật in tự động, không lấy lại hóa đơn cũ.' },
-    button('test', 'In thử — không phát sinh giao dịch'),
+    button('test', 'In thử — không phát sinh giao dịch', undefined, nextLook(2)),
   );
-  if (a.needsReview) {
-    card.push(
-      {
-        kind: 'warning',
-        text: 'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
-      },
-      button('review', 'Xác nhận đã kiểm tra hàng đợi'),
-    );
-  }
+  card.push(...outcome('card'), button('lastReceipt', 'Xem phiếu vừa in', undefined, 'text'));
 
-  const rest: PanelItem[] = [
+  const pairing: PanelItem[] = [
     { kind: 'section', text: '1. Ghép nối cửa hàng' },
+    ...waiting('pairing'),
     {
       kind: 'note',
       text: 'Trên Velmo > Máy in & phiếu in, tạo thiết bị có nhiệm vụ và khổ giấy tương ứng rồi nhập mã 32 ký tự.',
     },
     input('codeInput', 'Mã ghép nối', { secret: true }),
-    button('pair', 'Ghép nối'),
+    button('pair', 'Ghép nối', undefined, nextLook(0)),
+    ...outcome('pairing'),
+  ];
+  const printer: PanelItem[] = [
     { kind: 'section', text: '2. Chọn kết nối máy in' },
+    ...waiting('android'),
     {
       kind: 'switch',
       id: 'autoCut',
@@ -207,6 +412,7 @@ export function printerPanel(s: PanelSource): PanelContent {
     },
     button('bluetooth', 'Bluetooth Classic', 'bluetooth'),
     button('usb', 'USB / OTG', 'usb'),
+    ...outcome('android'),
     {
       kind: 'note',
       text: 'Bluetooth LE: tìm thiết bị và cổng ghi tương thích, hoặc nhập UUID theo tài liệu máy in.',
@@ -215,12 +421,14 @@ export function printerPanel(s: PanelSource): PanelContent {
     input('serviceInput', 'BLE service UUID'),
     input('characteristicInput', 'BLE write characteristic UUID'),
     button('bleManual', 'Tìm BLE theo UUID', 'bluetooth-search'),
+    ...outcome('ble'),
     input('ipInput', 'IP nội bộ máy in (Wi-Fi/LAN)', {
       hint: '192.168.1.100',
       keyboard: 'decimal',
     }),
     input('portInput', 'Cổng TCP (thường 9100)', { keyboard: 'number' }),
     button('saveNetwork', 'Lưu máy in mạng', 'wifi'),
+    ...outcome('network'),
     {
       kind: 'note',
       text: 'iOS: ưu tiên máy in mạng ESC/POS. BLE chỉ với GATT tương thích; AirPrint/PDF và Bluetooth Classic theo ứng dụng hãng dùng chế độ thủ công trên website.',
@@ -232,6 +440,11 @@ export function printerPanel(s: PanelSource): PanelContent {
       'text',
     ),
     button('forget', 'Xóa cấu hình thiết bị này', undefined, 'text'),
+    ...outcome('links'),
   ];
-  return { card, rest };
+  // The first step first: an unpaired device that can be paired shows the pairing on top.
+  const pairFirst = s.ready && a.loaded && !s.paired;
+  return pairFirst
+    ? { lead: pairing, card, rest: printer }
+    : { lead: [], card, rest: [...pairing, ...printer] };
 }

@@ -1,13 +1,15 @@
 import { aligned, Dark, Luma, prints } from './rasterRule';
 
 /**
- * The raster loop for an engine without a JIT, where each typed-array read
- * and each operation of the loop costs tens of nanoseconds but a native
- * conversion over a whole array costs about one nanosecond a pixel. Three
- * such conversions mark the pixels that may print; the loop visits only the
- * groups of eight dots that hold one, finding the next with `indexOf`, and
- * decides only the marked pixels. Rows of a width that is a multiple of 4 on
- * a little-endian machine.
+ * The raster loop for an engine without a JIT whose typed-array built-ins
+ * are fast native code (V8 without its JIT, `node --jitless`): each
+ * typed-array read and each operation of the loop costs tens of nanoseconds
+ * but a native conversion over a whole array about one nanosecond a pixel.
+ * (The host build of Hermes runs those conversions and `indexOf` 10 to 35
+ * times slower, and there the scan wins.) Three such conversions mark the
+ * pixels that may print; the loop visits only the groups of eight dots that
+ * hold one, finding the next with `indexOf`, and decides only the marked
+ * pixels. Rows of a width that is a multiple of 4 on a little-endian machine.
  *
  * The mark. Read as an unsigned 32-bit number, a pixel's RGBA word has its
  * alpha in the top byte, so a pixel at least half opaque lies in

@@ -14,11 +14,15 @@ import { loadSkia } from '../../src/receipt/skia';
 import type { SkiaKit } from '../../src/receipt/skiaKit';
 import { jsonObject, parseJson, type Json, type JsonObject } from '../../src/shared/json';
 import { decodeEscPos } from '../escpos/decode';
+import { hermesBinary, runStripeScript } from './hermes';
 
 /**
  * Speed and memory of receipt rendering. Prints figures only:
  *   npm run bench:receipt
  */
+
+// The project's root, from this file in tools/bench or its bundle in dist/tools.
+const Root = join(__dirname, '..', '..');
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -186,16 +190,8 @@ async function main(): Promise<void> {
       const timed = (flags: string[], runs: number) =>
         execFileSync(
           process.execPath,
-          [
-            ...flags,
-            '--import',
-            'tsx',
-            join(__dirname, 'receiptStripe.ts'),
-            file,
-            '576',
-            '128',
-            `${runs}`,
-          ],
+          // receiptStripe.ts, from its bundle.
+          [...flags, join(Root, 'tools/run.cjs'), 'bench-stripe', file, '576', '128', `${runs}`],
           { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
         ).trim();
       console.log(
@@ -206,6 +202,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  hermesStripes(stripes);
 
   // 3. RGBA to GS v 0 against the encoder library, on the same 576 x 2400 picture.
   const picture = receiptPicture(kit, 576, 2400);
@@ -217,7 +214,7 @@ async function main(): Promise<void> {
   );
 
   // 4. 1000 receipts in a row: the fixtures and the sample, in turn.
-  const fixtures = join(__dirname, '../../src/receipt/fixtures');
+  const fixtures = join(Root, 'src/receipt/fixtures');
   const jobs = readdirSync(fixtures)
     .filter((f) => f.endsWith('.json'))
     .map((f) => parseJson(readFileSync(join(fixtures, f), 'utf8')) as JsonObject);
@@ -233,6 +230,58 @@ async function main(): Promise<void> {
   console.log(
     `1000 receipts in ${seconds.toFixed(1)} s: RSS ${before.toFixed(0)} MB -> ${after.toFixed(0)} MB ` +
       `(grew ${(after - before).toFixed(1)} MB)`,
+  );
+}
+
+/**
+ * 2b. The same stripes on Hermes: each loop alone, and the loop a race of
+ * the two picks there; the same script under `node --jitless`; and the
+ * typed-array built-ins of the skip loop on both.
+ */
+function hermesStripes(stripes: [string, Uint8Array][]): void {
+  const binary = hermesBinary();
+  if (binary === undefined) {
+    console.log(`Hermes: no host binary of hermes-engine-cli for ${process.platform}; skipped`);
+    return;
+  }
+  const input = {
+    stripes: stripes.map(([name, pixels]) => ({
+      name,
+      width: 576,
+      rows: 128,
+      base64: Buffer.from(pixels).toString('base64'),
+    })),
+    raceStripes: 300,
+  };
+  const hermes = runStripeScript([binary, '-O'], Root, input);
+  const jitless = runStripeScript([process.execPath, '--jitless'], Root, input);
+  for (const [engine, output] of [
+    ['Hermes -O', hermes],
+    ['node --jitless', jitless],
+  ] as const) {
+    for (const r of output.stripes) {
+      const loops = Object.entries(r.loops)
+        .map(([loop, ms]) => `${loop} ${ms.toFixed(2)} ms`)
+        .join(', ');
+      const ratio = r.loops.skipStripe / r.loops.scanStripe;
+      console.log(
+        `rasterStripe 576 x 128 (${r.name}) on ${engine}: ${loops} ` +
+          `(skip/scan ${ratio.toFixed(2)}); race picks ${r.race.chosen}, ` +
+          `${r.race.ms.toFixed(2)} ms a stripe with its races` +
+          (r.same ? '' : '; THE LOOPS WROTE DIFFERENT BYTES'),
+      );
+      if (!r.same) process.exitCode = 1;
+    }
+  }
+  const builtins = Object.keys(hermes.builtins) as (keyof typeof hermes.builtins)[];
+  console.log(
+    'over 576 x 128 pixels, Hermes -O against node --jitless: ' +
+      builtins
+        .map((b) => {
+          const [h, j] = [hermes.builtins[b], jitless.builtins[b]];
+          return `${b} ${h.toFixed(3)} ms against ${j.toFixed(3)} ms (${(h / j).toFixed(0)}x)`;
+        })
+        .join(', '),
   );
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { chosenRasterLoop, rasterStripe } from '../../src/receipt/raster';
+import { rasterStripe, sharedRasterRace } from '../../src/receipt/raster';
 
 /**
  * The raster step alone, on a stripe of RGBA pixels read from a file, in a
@@ -19,5 +19,5 @@ for (let i = 0; i < Number(runs); i++) {
 }
 times.sort((a, b) => a - b);
 console.log(
-  `${times[times.length >> 1].toFixed(3)} ms (best ${times[0].toFixed(3)}, ${chosenRasterLoop().name})`,
+  `${times[times.length >> 1].toFixed(3)} ms (best ${times[0].toFixed(3)}, ${sharedRasterRace.chosen.name})`,
 );

@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 'use strict';
-// The velmo-station command: compiles the station's TypeScript on the fly
-// with tsx inside this very process (no build step, and signals reach the
-// station itself rather than a wrapper).
-require('tsx/cjs/api').register();
-require('./main.ts').runProgram();
+// The velmo-station command: the station's bundle, run in this very process
+// (signals reach the station itself rather than a wrapper), built first if
+// it is missing or older than its sources.
+require('../run.cjs').run('station', process.argv.slice(2));

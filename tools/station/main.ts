@@ -9,17 +9,51 @@ import { buildStation } from './station';
 import { ReadOnlyStore } from './readOnlyStore';
 import { processConsole, type Console } from './terminal';
 
-const SIGNAL_EXIT: Record<'SIGINT' | 'SIGTERM', number> = { SIGINT: 130, SIGTERM: 143 };
+type Signal = 'SIGINT' | 'SIGTERM';
+
+const SIGNAL_EXIT: Record<Signal, number> = { SIGINT: 130, SIGTERM: 143 };
+
+/** What the program writes to, asks on and hears signals from: the process's own, or a test's. */
+export interface ProgramIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  /** The console of the dialogs and status lines; `yes` is `--yes`. */
+  console(options: { yes: boolean }): Console;
+  /** Calls `handler` on SIGINT and SIGTERM until the returned function is called. */
+  onSignal(handler: (signal: Signal) => void): () => void;
+  /** Ends the program with `code` at once (a signal outside automatic printing). */
+  exit(code: number): void;
+}
+
+/** The process's own standard streams, terminal and signals. */
+export const processIo: ProgramIo = {
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+  console: processConsole,
+  onSignal(handler) {
+    const signals: Signal[] = ['SIGINT', 'SIGTERM'];
+    const listeners = signals.map((signal) => [signal, () => handler(signal)] as const);
+    for (const [signal, listener] of listeners) process.on(signal, listener);
+    return () => {
+      for (const [signal, listener] of listeners) process.off(signal, listener);
+    };
+  },
+  exit: (code) => process.exit(code),
+};
 
 /** The station program: the exit code for its command line. */
-export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: ProgramIo = processIo,
+): Promise<number> {
   let line: CommandLine;
   let origin: string | undefined;
   let ca: string | undefined;
   try {
     line = parseCommandLine(argv);
     if (line.help !== undefined) {
-      process.stdout.write((line.help === 'printer' ? PRINTER_HELP : MAIN_HELP) + '\n');
+      io.stdout((line.help === 'printer' ? PRINTER_HELP : MAIN_HELP) + '\n');
       return Exit.ok;
     }
     if (line.steps.length === 0) throw new UsageError('Thiếu lệnh; xem --help');
@@ -32,18 +66,19 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     ca = line.ca === undefined ? undefined : caCertificates(line.ca);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`Lỗi: ${e.message}\n`);
+    io.stderr(`Lỗi: ${e.message}\n`);
     return Exit.usage;
   }
 
-  const out = processConsole({ yes: line.yes });
+  const out = io.console({ yes: line.yes });
   const configDir = line.config ?? defaultConfigDir(env);
   // Only looking never takes the folder: `status` reads the store and keeps
   // whatever restore would write in memory.
   const onlyLooks = line.steps.every((s) => s.command === 'status');
+  let unlock = () => {};
   try {
     mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    if (!onlyLooks) lockConfig(configDir);
+    if (!onlyLooks) unlock = lockConfig(configDir);
   } catch (e) {
     out.error('Lỗi: ' + errorText(e));
     return Exit.failed;
@@ -61,7 +96,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   const stop = new Promise<void>((resolve) => (stopRequested = resolve));
   const runs = line.steps.some((s) => s.command === 'run');
   let signalled = false;
-  const onSignal = (signal: 'SIGINT' | 'SIGTERM') => {
+  const onSignal = (signal: Signal) => {
     if (signalled) return;
     signalled = true;
     if (runs) return stopRequested();
@@ -69,16 +104,18 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     // let finish, then the program ends; anything else ends at once.
     void idle(session).then(() => {
       station.agent.dispose();
-      process.exit(SIGNAL_EXIT[signal]);
+      unlock();
+      io.exit(SIGNAL_EXIT[signal]);
     });
   };
-  process.on('SIGINT', () => onSignal('SIGINT'));
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
+  const stopListening = io.onSignal(onSignal);
 
   try {
     return await runSteps(line, session, out, stop);
   } finally {
+    stopListening();
     station.agent.dispose();
+    unlock();
   }
 }
 
@@ -118,15 +155,19 @@ async function idle(session: Session): Promise<void> {
   while (session.agent.busy) await sleep(50);
 }
 
-/** Runs the program on this process's command line and ends the process with its code. */
-export function runProgram(): void {
-  main(process.argv.slice(2), process.env).then(
-    (code) => process.exit(code),
-    (e: unknown) => {
-      process.stderr.write('Lỗi: ' + errorText(e) + '\n');
-      process.exit(Exit.failed);
-    },
-  );
+/** `main`, with a failure it did not foresee reported as any other: the exit code. */
+export function program(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: ProgramIo = processIo,
+): Promise<number> {
+  return main(argv, env, io).catch((e: unknown) => {
+    io.stderr('Lỗi: ' + errorText(e) + '\n');
+    return Exit.failed;
+  });
 }
 
-if (require.main === module) runProgram();
+/** Runs the program on this process's command line and ends the process with its code. */
+export function runProgram(): void {
+  void program(process.argv.slice(2), process.env).then((code) => process.exit(code));
+}

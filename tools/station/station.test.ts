@@ -202,6 +202,19 @@ describe('velmo-station', () => {
     expect(sim.requests).toHaveLength(0);
   });
 
+  it('ends its process with the exit code of the command, as the velmo-station command', async () => {
+    const s = { config: path.join(tempDir('velmo-exit-'), 'config') };
+    const outcomes = await Promise.all(
+      [['--help'], ['print'], ['test']].map((args) => spawnStation(s, args).done),
+    );
+    expect(outcomes.map((o) => o.code)).toEqual([0, 2, 1]);
+    expect(outcomes[0].stdout).toMatch(/^Trạm in Velmo: /);
+    expect(outcomes[1].stderr).toBe('Lỗi: Lệnh không rõ: print\n');
+    expect(outcomes[2].stderr).toBe(
+      'Lỗi: Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in\n',
+    );
+  });
+
   it('prints a job of every kind with run, and a SIGTERM during a send lets it finish', async () => {
     const sim = await simulator();
     const { printer, root } = await serialPrinter();

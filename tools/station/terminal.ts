@@ -42,14 +42,30 @@ export interface ProcessConsoleOptions {
  * dialog closed without an answer.
  */
 export function processConsole({ yes }: ProcessConsoleOptions): Console {
-  const out = process.stdout;
-  const interactive = process.stdin.isTTY === true && out.isTTY === true;
-  const write = (text: string) => out.write(text + '\n');
+  const interactive = process.stdin.isTTY === true && process.stdout.isTTY === true;
+  return lineConsole({
+    yes,
+    write: (text) => process.stdout.write(text),
+    writeError: (text) => process.stderr.write(text),
+    ask: interactive ? ask : undefined,
+  });
+}
+
+export interface LineConsoleOptions extends ProcessConsoleOptions {
+  write(text: string): void;
+  writeError(text: string): void;
+  /** One answer typed after `prompt`; undefined where nobody can answer. */
+  ask: ((prompt: string) => Promise<string>) | undefined;
+}
+
+/** A console over two text outputs and, where someone can type, a prompt. */
+export function lineConsole({ yes, write: out, writeError, ask }: LineConsoleOptions): Console {
+  const write = (text: string) => out(text + '\n');
 
   return {
     status: (text) => write(`${localStamp(new Date())} ${text}`),
     line: write,
-    error: (text) => process.stderr.write(text + '\n'),
+    error: (text) => writeError(text + '\n'),
     async confirm(dialog) {
       write(dialog.title);
       write(dialog.body);
@@ -57,7 +73,7 @@ export function processConsole({ yes }: ProcessConsoleOptions): Console {
         write(`→ ${dialog.yes}`);
         return true;
       }
-      if (!interactive) return undefined;
+      if (ask === undefined) return undefined;
       const answer = await ask(`1) ${dialog.no}   2) ${dialog.yes}\nChọn 1 hoặc 2: `);
       if (answer === '2') return true;
       if (answer === '1') return false;
@@ -67,7 +83,7 @@ export function processConsole({ yes }: ProcessConsoleOptions): Console {
       write(title);
       for (const t of texts) write(t);
       labels.forEach((label, i) => write(`${i + 1}) ${label.split('\n').join(' — ')}`));
-      if (!interactive || labels.length === 0) return undefined;
+      if (ask === undefined || labels.length === 0) return undefined;
       const answer = await ask(`Chọn 1-${labels.length} (Enter: bỏ qua): `);
       const n = /^\d+$/.test(answer) ? Number(answer) : 0;
       return n >= 1 && n <= labels.length ? n - 1 : undefined;
