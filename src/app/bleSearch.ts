@@ -45,6 +45,7 @@ export function watchScans(
     connect: (id, options, onState, onError) => central.connect(id, options, onState, onError),
     discoverAllServices: (id) => central.discoverAllServices(id),
     services: (id) => central.services(id),
+    requestHighPriority: (id) => central.requestHighPriority(id),
     requestMtu: (id, mtu) => central.requestMtu(id, mtu),
     writeWithResponse: (id, service, characteristic, bytes) =>
       central.writeWithResponse(id, service, characteristic, bytes),

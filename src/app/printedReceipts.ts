@@ -61,8 +61,8 @@ export class PrintedReceipts {
   }
 
   private watchBle(sendBle: SendBle): SendBle {
-    return async (address, service, characteristic, bytes) => {
-      await sendBle(address, service, characteristic, bytes);
+    return async (address, service, characteristic, bytes, until) => {
+      await sendBle(address, service, characteristic, bytes, until);
       this.delivered(bytes);
     };
   }

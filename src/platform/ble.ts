@@ -66,7 +66,13 @@ export interface BleCentral {
   /** The discovered services in the client's order, their characteristics in order. */
   services(id: string): Promise<BleServiceInfo[]>;
 
-  /** Asks for `mtu`; answers the MTU in force afterwards. */
+  /**
+   * Asks the platform for a short connection interval, for throughput; where
+   * the platform has no such request this completes at once.
+   */
+  requestHighPriority(id: string): Promise<void>;
+
+  /** Asks for `mtu`; answers the MTU in force afterwards, raises when refused. */
   requestMtu(id: string, mtu: number): Promise<number>;
 
   /** Completes when the device has confirmed the write. */

@@ -1,5 +1,11 @@
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
-import { BleManager, ScanMode, State, type Subscription } from 'react-native-ble-plx';
+import {
+  BleManager,
+  ConnectionPriority,
+  ScanMode,
+  State,
+  type Subscription,
+} from 'react-native-ble-plx';
 
 import type { BleCentral, BleConnectionState, BleListening, BleServiceInfo } from './ble';
 import { fullUuid, toBase64, uuidText } from './bleText';
@@ -167,6 +173,12 @@ export function nativeBleCentral(): BleCentral {
         });
       }
       return out;
+    },
+
+    async requestHighPriority(id) {
+      // Android only: iOS chooses the connection interval itself.
+      if (Platform.OS !== 'android') return;
+      await manager().requestConnectionPriorityForDevice(id, ConnectionPriority.High);
     },
 
     async requestMtu(id, mtu) {

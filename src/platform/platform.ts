@@ -4,12 +4,16 @@ import type { SecureStore } from './secureStore';
 import type { TcpConnector } from './tcp';
 import type { WakeLock } from './wakeLock';
 
-/** Writes a receipt to a BLE printer's characteristic; limits and chunking are its own. */
+/**
+ * Writes a receipt to a BLE printer's characteristic; limits and chunking are
+ * its own. `until`: the clock time by which the transfer must have ended.
+ */
 export type SendBle = (
   address: string,
   service: string,
   characteristic: string,
   bytes: Uint8Array,
+  until?: number,
 ) => Promise<void>;
 
 /**

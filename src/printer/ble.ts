@@ -1,8 +1,20 @@
 import type { BleCentral, BleConnectOptions, BleListening, BleScanReport } from '../platform/ble';
 import { parseUuid } from '../platform/bleText';
 import { type Clock, withTimeout } from '../platform/clock';
-import { StateError } from '../shared/errors';
+import { StateError, TimeoutError } from '../shared/errors';
+import {
+  BLE_DEFAULT_MTU,
+  BLE_PACE_WRITES,
+  BLE_TOO_LONG,
+  bleNeededMs,
+  type BlePaces,
+  bleTransferLimitMs,
+  chunkSize,
+  plannedWriteMs,
+} from './bleLimits';
+import { NotSent } from './notSent';
 
+export { chunkSize } from './bleLimits';
 export { validUuid } from './uuid';
 
 /** A device offered to the operator after a scan; `id` becomes a "ble" target's address. */
@@ -21,6 +33,8 @@ export interface BleEndpoint {
 export interface BleContext {
   readonly central: BleCentral;
   readonly clock: Clock;
+  /** The paces links were seen at, kept for the app's life; without it nothing is learned. */
+  readonly paces?: BlePaces;
 }
 
 const SCAN_MS = 6_000;
@@ -29,13 +43,10 @@ const DISCOVERY_CONNECT_MS = 10_000;
 const DISCOVER_SERVICES_MS = 8_000;
 const READ_SERVICES_MS = 5_000;
 const PRINT_CONNECT_MS = 9_000;
+const PRIORITY_MS = 3_000;
 const MTU_MS = 3_000;
 const CHUNK_MS = 3_000;
-const TRANSFER_MS = 25_000;
 const WANTED_MTU = 247;
-const MAX_CHUNK = 244;
-/** The ATT default, assumed when the client reports no usable MTU. */
-const DEFAULT_MTU = 23;
 
 export const LOST_CONNECTION = 'BLE mất kết nối';
 export const TRANSFER_FAILED = 'BLE quá thời gian truyền';
@@ -132,18 +143,23 @@ export async function discoverBleEndpoints(
   }
 }
 
-/** Chunk size for an MTU: the MTU less the 3-byte ATT header, within 1..244. */
-export function chunkSize(mtu: number): number {
-  const inForce = Number.isFinite(mtu) ? Math.floor(mtu) : DEFAULT_MTU;
-  return Math.min(MAX_CHUNK, Math.max(1, inForce - 3));
-}
-
 /**
  * Writes one receipt to a characteristic, one write with response per chunk
  * and no pause between them, so the printer's confirmations pace the transfer.
- * No new chunk starts once 25 seconds have passed since the connection began,
- * or after the connection was lost: both end with "BLE quá thời gian truyền",
- * since the printer may already hold part of the receipt.
+ *
+ * Before writing it asks for high connection priority (its failure only
+ * costs speed) and for an MTU of 247; a refused MTU request leaves the
+ * default MTU, so 20-byte chunks. Once the chunk size is known the
+ * whole-transfer limit is fixed (see bleTransferLimitMs): no new chunk
+ * starts after it, or after the connection was lost; both end with "BLE quá
+ * thời gian truyền", since the printer may already hold part of the receipt.
+ * Each chunk still has its own 3 seconds, so a stalled link fails fast.
+ *
+ * `until`, a clock time, is when the transfer must have ended (the job
+ * cycle's lease less its acknowledgement margin). A receipt that can't reach
+ * its end by then at the planned pace (the minimal one, or the slower one
+ * this link was last seen at) raises NotSent before its first byte: better
+ * not printed than half printed.
  */
 export async function sendBle(
   ble: BleContext,
@@ -151,6 +167,7 @@ export async function sendBle(
   service: string,
   characteristic: string,
   bytes: Uint8Array,
+  until?: number,
 ): Promise<void> {
   const { central, clock } = ble;
   const serviceUuid = parseUuid(service);
@@ -170,15 +187,33 @@ export async function sendBle(
   );
   try {
     await withTimeout(clock, link.established, PRINT_CONNECT_MS, 'Kết nối BLE');
-    const mtu = await withTimeout(
-      clock,
-      central.requestMtu(address, WANTED_MTU),
-      MTU_MS,
-      'Yêu cầu MTU BLE',
-    );
-    const size = chunkSize(mtu);
-    for (let offset = 0; offset < bytes.length; offset += size) {
-      if (!connected || clock.now() - started >= TRANSFER_MS) {
+    try {
+      await withTimeout(
+        clock,
+        central.requestHighPriority(address),
+        PRIORITY_MS,
+        'Ưu tiên kết nối BLE',
+      );
+    } catch {
+      // Without it the link keeps its slower interval; the limit allows for that.
+    }
+    const size = chunkSize(await negotiatedMtu(ble, address));
+    const setup = clock.now() - started;
+    const pace = address + '/' + size;
+    const writeMs = plannedWriteMs(ble.paces?.get(pace));
+    if (until !== undefined && started + bleNeededMs(bytes.length, size, setup, writeMs) > until) {
+      throw new NotSent(BLE_TOO_LONG);
+    }
+    const deadline = started + bleTransferLimitMs(bytes.length, size, setup, writeMs);
+    const writing = clock.now();
+    let writes = 0;
+    const learn = () => {
+      if (writes >= BLE_PACE_WRITES) ble.paces?.set(pace, (clock.now() - writing) / writes);
+    };
+    for (let offset = 0; offset < bytes.length; offset += size, writes++) {
+      if (!connected) throw new StateError(TRANSFER_FAILED);
+      if (clock.now() >= deadline) {
+        learn();
         throw new StateError(TRANSFER_FAILED);
       }
       await withTimeout(
@@ -193,8 +228,28 @@ export async function sendBle(
         'Ghi BLE',
       );
     }
+    learn();
   } finally {
     link.listening.end();
+  }
+}
+
+/**
+ * The MTU in force after asking for 247. A refusal leaves the default MTU
+ * and the print goes on; no answer in 3 seconds fails the print, since a
+ * link that answers nothing would not confirm a write either.
+ */
+async function negotiatedMtu(ble: BleContext, address: string): Promise<number> {
+  try {
+    return await withTimeout(
+      ble.clock,
+      ble.central.requestMtu(address, WANTED_MTU),
+      MTU_MS,
+      'Yêu cầu MTU BLE',
+    );
+  } catch (e) {
+    if (e instanceof TimeoutError) throw e;
+    return BLE_DEFAULT_MTU;
   }
 }
 

@@ -23,12 +23,18 @@ export interface TransportDeps {
  * `confirm` it completes when the connection has taken every byte and reads
  * nothing back; with it, it also asks the printer (see confirmedDelivery)
  * and completes with what the printer answered, undefined for no answer.
+ *
+ * `until` is a clock time by which the transfer must have ended. A BLE
+ * transfer, whose limit grows with the receipt, is refused before its first
+ * byte when it can't (NotSent); the other links have fixed limits that the
+ * job cycle's lease margin already covers.
  */
 export async function send(
   target: Target,
   bytes: Uint8Array,
   deps: TransportDeps,
   confirm?: Confirm,
+  until?: number,
 ): Promise<Confirmed | undefined> {
   // Checked before any contact: the connector is only ever given an address
   // that passed the private-address rule.
@@ -37,7 +43,7 @@ export async function send(
     case 'tcp':
       return sendTcp(target.address, target.port, bytes, deps, confirm);
     case 'ble':
-      await deps.sendBle(target.address, target.service, target.characteristic, bytes);
+      await deps.sendBle(target.address, target.service, target.characteristic, bytes, until);
       return undefined;
     default:
       // "usb" and "bluetooth": the target's JSON object plus "data", 30 s.
