@@ -576,7 +576,11 @@ describe('BLE lease arithmetic', () => {
   const TOO_LONG = 'Dừng in: Phiếu quá dài cho máy in Bluetooth LE này — phiếu chưa được gửi';
 
   /** An agent printing to a simulated BLE printer on its own clock, a job of `length` bytes. */
-  async function bleCycle(length: number, leaseSeconds: bigint, printer: Partial<SimPeripheralSpec>) {
+  async function bleCycle(
+    length: number,
+    leaseSeconds: bigint,
+    printer: Partial<SimPeripheralSpec>,
+  ) {
     const clock = new FakeClock();
     const central = new SimBleCentral(clock, [
       {

@@ -284,6 +284,7 @@ describe('sendBle on a link slower than the planned pace', () => {
     );
     const job = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, long, until));
     expectSameError(failure(job), new StateError('BLE quá thời gian truyền'));
+    expect(central.get(ID).writesStarted).toBeGreaterThan(0);
   });
 
   it.each([
