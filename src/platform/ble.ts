@@ -47,11 +47,17 @@ export interface BleListening {
 }
 
 export interface BleCentral {
+  /**
+   * Starts a scan once the platform lets it: the permissions asked for and
+   * the adapter found on. Resolves when the radio scans (reports and errors
+   * go to the callbacks from then on), or rejects with the reason it can't,
+   * a refused permission among them.
+   */
   scan(
     options: BleScanOptions,
     onReport: (report: BleScanReport) => void,
     onError: (error: unknown) => void,
-  ): BleListening;
+  ): Promise<BleListening>;
 
   connect(
     id: string,

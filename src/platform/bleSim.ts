@@ -129,6 +129,13 @@ export class SimBleCentral implements BleCentral {
   lastScan?: BleScanOptions;
   /** Makes the next scan fail this many ms after it starts. */
   scanFailure?: { at: number; error: unknown };
+  /**
+   * The permission dialog before every scan: answered after `ms`, refused
+   * with `refusal` when one is given. No dialog unless set.
+   */
+  permission?: { ms: number; refusal?: unknown };
+  /** When the radio last started scanning, on the clock. */
+  scanStartedAt?: number;
   /** Whether the client gives up a connection attempt after its own time-out, as real clients do. */
   clientTimeouts = true;
   private links = new Map<string, Link>();
@@ -159,12 +166,18 @@ export class SimBleCentral implements BleCentral {
     return n;
   }
 
-  scan(
+  async scan(
     options: BleScanOptions,
     onReport: (report: BleScanReport) => void,
     onError: (error: unknown) => void,
-  ): BleListening {
+  ): Promise<BleListening> {
+    const permission = this.permission;
+    if (permission !== undefined) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, permission.ms));
+      if (permission.refusal !== undefined) throw permission.refusal;
+    }
     this.scanning = true;
+    this.scanStartedAt = this.clock.now();
     this.lastScan = options;
     const wanted = options.services.map(fullUuid);
     const timers: TimerHandle[] = [];

@@ -383,6 +383,32 @@ describe('scanBle', () => {
     expectClosed(central, clock);
   });
 
+  it('counts its 6 s from when the radio scans, after a slow permission answer', async () => {
+    const { clock, central, ble } = setup({
+      id: 'p1',
+      name: 'P',
+      adverts: [{ at: 5500, name: 'P' }],
+    });
+    central.permission = { ms: 7_000 };
+    const outcome = await settle(clock, scanBle(ble, '', false));
+    if (!outcome.ok) throw outcome.error;
+    expect(outcome.value).toEqual([{ id: 'p1', name: 'P' }]);
+    expect(central.scanStartedAt).toBe(7_000);
+    expect(outcome.at).toBe(13_000);
+    expectClosed(central, clock);
+  });
+
+  it('raises a refusal however late it comes, never an empty list', async () => {
+    const { clock, central, ble } = setup({ id: 'p1', name: 'P' });
+    const refusal = new Error('Chưa được cấp quyền');
+    central.permission = { ms: 7_000, refusal };
+    const outcome = await settle(clock, scanBle(ble, '', false));
+    expect(failure(outcome)).toBe(refusal);
+    expect(outcome.at).toBe(7_000);
+    expect(central.scanStartedAt).toBeUndefined();
+    expectClosed(central, clock);
+  });
+
   it('refuses a filter it cannot parse before scanning', async () => {
     const { clock, central, ble } = setup();
     const outcome = await settle(clock, scanBle(ble, '18f', false));

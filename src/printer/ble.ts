@@ -55,6 +55,10 @@ export const TRANSFER_FAILED = 'BLE quá thời gian truyền';
  * Scans for 6 seconds (the whole time, unless the client reports an error)
  * and lists each device once, under its latest name, sorted by name in lower
  * case. `service` filters by one advertised service; "" lists every device.
+ *
+ * The 6 seconds count from when the radio scans, after the permission dialog
+ * and the adapter check, however long the operator takes to answer; a
+ * refusal there raises its own error, never an empty list.
  */
 export async function scanBle(
   ble: BleContext,
@@ -63,31 +67,33 @@ export async function scanBle(
 ): Promise<BleChoice[]> {
   const services = service === '' ? [] : [parseUuid(service)];
   const found = new Map<string, BleChoice>();
-  let scan: BleListening | undefined;
+  let failed = false;
+  let failure: unknown;
+  let fail = (error: unknown) => {
+    failed = true;
+    failure = error;
+  };
+  const scan = await ble.central.scan(
+    { services, scanMode: 'balanced', requireLocation },
+    (report) => {
+      if (!failed) found.set(report.id, { id: report.id, name: choiceName(report) });
+    },
+    (error) => {
+      if (!failed) fail(error);
+    },
+  );
   try {
     await new Promise<void>((resolve, reject) => {
-      let failed = false;
+      if (failed) return reject(failure);
       const timer = ble.clock.setTimeout(resolve, SCAN_MS);
-      const fail = (error: unknown) => {
-        if (failed) return;
+      fail = (error) => {
         failed = true;
         ble.clock.clear(timer);
         reject(error);
       };
-      try {
-        scan = ble.central.scan(
-          { services, scanMode: 'balanced', requireLocation },
-          (report) => {
-            if (!failed) found.set(report.id, { id: report.id, name: choiceName(report) });
-          },
-          fail,
-        );
-      } catch (e) {
-        fail(e);
-      }
     });
   } finally {
-    scan?.end();
+    scan.end();
   }
   return [...found.values()].sort(byLowerCaseName);
 }

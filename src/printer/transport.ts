@@ -65,14 +65,14 @@ async function sendTcp(
   if (confirm !== undefined) {
     socket.listen({ bytes: (b) => answers.push(b), ended: () => answers.end() });
   }
-  await withTimeout(deps.clock, socket.connected, TCP_CONNECT_MS, 'printer connect', () =>
+  await withTimeout(deps.clock, socket.connected, TCP_CONNECT_MS, 'Kết nối máy in mạng', () =>
     socket.destroy(),
   );
   const link: PrinterLink = {
     answers,
     async write(b) {
       socket.write(b);
-      await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'printer flush');
+      await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'Gửi dữ liệu tới máy in mạng');
     },
   };
   try {
