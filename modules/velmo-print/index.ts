@@ -13,13 +13,22 @@ export interface NativeTarget {
   [member: string]: string | number | boolean;
 }
 
+/**
+ * What "check" reports when the target asks for "status": the USB port
+ * status byte, or the answers to DLE EOT 1 to 4 (-1 where none came).
+ */
+export type NativeStatus = { port: number } | { status: number[] };
+
+/** What "send" reports when the target asks to "confirm": the in-order answer, -1 when none came. */
+export type NativeAnswer = { answer: number };
+
 /** The app's own print module (Android only): bytes in, bytes out. */
 export interface VelmoPrintModule {
   list(type: string): Promise<NativePrinter[] | null>;
   prepare(target: NativeTarget): Promise<void>;
   prepareBle(): Promise<boolean | null>;
-  check(target: NativeTarget): Promise<void>;
-  send(target: NativeTarget, data: Uint8Array): Promise<void>;
+  check(target: NativeTarget): Promise<NativeStatus | null>;
+  send(target: NativeTarget, data: Uint8Array): Promise<NativeAnswer | null>;
 }
 
 /** The module, or null where it is not built in (iOS, web). */

@@ -594,8 +594,8 @@ describe('BLE lease arithmetic', () => {
     ]);
     const h = harness({
       clock,
-      sendBle: (address, service, characteristic, bytes, until) =>
-        sendBle({ central, clock }, address, service, characteristic, bytes, until),
+      sendBle: (address, service, characteristic, bytes, confirm, until) =>
+        sendBle({ central, clock }, address, service, characteristic, bytes, confirm, until),
     });
     await ready(h, new Target('ble', ID, 'BLE', SERVICE, WRITE, 9100, false));
     h.answers.claim = async () => jsonObject([['job', job([['lease_seconds', leaseSeconds]])]]);

@@ -40,6 +40,8 @@ export function watchScans(
     services: (id) => central.services(id),
     requestHighPriority: (id) => central.requestHighPriority(id),
     requestMtu: (id, mtu) => central.requestMtu(id, mtu),
+    monitor: (id, service, characteristic, onValue, onError) =>
+      central.monitor(id, service, characteristic, onValue, onError),
     writeWithResponse: (id, service, characteristic, bytes) =>
       central.writeWithResponse(id, service, characteristic, bytes),
   };

@@ -94,8 +94,8 @@ export function deviceDeps(): HomeDeps {
           wakeLock: noWakeLock,
           tcp: previewPrinters,
           channel,
-          sendBle: (address, service, characteristic, bytes, until) =>
-            sendBle(ble, address, service, characteristic, bytes, until),
+          sendBle: (address, service, characteristic, bytes, confirm, until) =>
+            sendBle(ble, address, service, characteristic, bytes, confirm, until),
           server: new PrinterApi(origin.text, nativeHttpsClient(), clock),
           render: previewReceiptBytes,
           sampleJob,

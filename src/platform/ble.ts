@@ -34,6 +34,8 @@ export interface BleConnectOptions {
 export interface BleCharacteristicInfo {
   uuid: string;
   writableWithResponse: boolean;
+  /** The device sends its value changes, as notifications or indications. */
+  notifiable: boolean;
 }
 
 export interface BleServiceInfo {
@@ -80,6 +82,18 @@ export interface BleCentral {
 
   /** Asks for `mtu`; answers the MTU in force afterwards, raises when refused. */
   requestMtu(id: string, mtu: number): Promise<number>;
+
+  /**
+   * Hands every value the characteristic sends (notified or indicated) to
+   * `onValue` until ended; a failure of the subscription goes to `onError`.
+   */
+  monitor(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (bytes: Uint8Array) => void,
+    onError: (error: unknown) => void,
+  ): BleListening;
 
   /** Completes when the device has confirmed the write. */
   writeWithResponse(

@@ -10,7 +10,7 @@ import {
 import { PlatformError } from '../shared/errors';
 import type { BleCentral, BleConnectionState, BleListening, BleServiceInfo } from './ble';
 import { bleError } from './bleErrors';
-import { fullUuid, toBase64, uuidText } from './bleText';
+import { fromBase64, fullUuid, toBase64, uuidText } from './bleText';
 
 /** A refused permission; its text is what the operator reads after "Lỗi: ". */
 export class BlePermissionError extends PlatformError {
@@ -188,6 +188,7 @@ export function nativeBleCentral(): BleCentral {
             characteristics: characteristics.map((c) => ({
               uuid: uuidText(c.uuid),
               writableWithResponse: c.isWritableWithResponse,
+              notifiable: c.isNotifiable || c.isIndicatable,
             })),
           });
         }
@@ -202,6 +203,28 @@ export function nativeBleCentral(): BleCentral {
       }),
 
     requestMtu: (id, mtu) => call(async () => (await manager().requestMTUForDevice(id, mtu)).mtu),
+
+    monitor(id, service, characteristic, onValue, onError): BleListening {
+      let live = true;
+      // The client enables notifications or indications, whichever the characteristic has.
+      const subscription = manager().monitorCharacteristicForDevice(
+        id,
+        fullUuid(service),
+        fullUuid(characteristic),
+        (error, c) => {
+          if (!live) return;
+          if (error) onError(bleError(error));
+          else if (c?.value) onValue(fromBase64(c.value));
+        },
+      );
+      return {
+        end() {
+          if (!live) return;
+          live = false;
+          subscription.remove();
+        },
+      };
+    },
 
     writeWithResponse: (id, service, characteristic, bytes) =>
       call(async () => {

@@ -22,6 +22,8 @@ export interface SimCharacteristic {
   uuid: string;
   withResponse?: boolean;
   withoutResponse?: boolean;
+  notify?: boolean;
+  indicate?: boolean;
 }
 
 export interface SimService {
@@ -69,6 +71,13 @@ export interface SimPeripheralSpec {
   stallMtu?: boolean;
   stallDiscover?: boolean;
   stallServices?: boolean;
+  /**
+   * What the device sends back for a confirmed write, over the characteristics
+   * being monitored (a printer's status answers); nothing unless given.
+   */
+  respond?: (written: Uint8Array) => Uint8Array | undefined;
+  /** Time from a write's confirmation until its answer is sent; 10 ms by default. */
+  respondMs?: number;
 }
 
 interface Link {
@@ -83,6 +92,7 @@ interface Link {
   ended: boolean;
   timers: TimerHandle[];
   pending: Set<(error: unknown) => void>;
+  monitors: Set<(bytes: Uint8Array) => void>;
 }
 
 /** A simulated peripheral: what it advertises and serves, how it behaves, and what it received. */
@@ -233,6 +243,7 @@ export class SimBleCentral implements BleCentral {
       ended: false,
       timers: [],
       pending: new Set(),
+      monitors: new Set(),
     };
     this.links.set(id, link);
     const spec = peripheral.spec;
@@ -266,6 +277,7 @@ export class SimBleCentral implements BleCentral {
         for (const t of link.timers) this.clock.clear(t);
         for (const reject of link.pending) reject(new SimBleError('Connection cancelled'));
         link.pending.clear();
+        link.monitors.clear();
         if (this.links.get(id) === link) this.links.delete(id);
       },
     };
@@ -289,6 +301,7 @@ export class SimBleCentral implements BleCentral {
         characteristics: s.characteristics.map((c) => ({
           uuid: parseUuid(c.uuid),
           writableWithResponse: c.withResponse === true,
+          notifiable: c.notify === true || c.indicate === true,
         })),
       })),
     );
@@ -334,8 +347,29 @@ export class SimBleCentral implements BleCentral {
     }
     await this.answer(link, latency, p.spec.stallWrite === index, () => {
       p.received.push(copy);
+      const reply = p.spec.respond?.(copy);
+      if (reply !== undefined && reply.length > 0) {
+        this.later(link, p.spec.respondMs ?? 10, () => {
+          for (const deliver of link.monitors) deliver(reply.slice());
+        });
+      }
       if (p.spec.dropAfterWrites === p.received.length) this.disconnect(link);
     });
+  }
+
+  monitor(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (bytes: Uint8Array) => void,
+    _onError: (error: unknown) => void,
+  ): BleListening {
+    const link = this.linkFor(id);
+    const c = this.findCharacteristic(link.peripheral.spec, { service, characteristic });
+    if (!c || !(c.notify || c.indicate)) throw new SimBleError('Characteristic not notifiable');
+    const deliver = (bytes: Uint8Array) => onValue(bytes);
+    link.monitors.add(deliver);
+    return { end: () => void link.monitors.delete(deliver) };
   }
 
   private findCharacteristic(

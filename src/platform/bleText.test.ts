@@ -1,5 +1,5 @@
 import { FormatError } from '../shared/errors';
-import { fullUuid, parseUuid, toBase64, uuidText } from './bleText';
+import { fromBase64, fullUuid, parseUuid, toBase64, uuidText } from './bleText';
 
 describe('UUID texts', () => {
   it.each([
@@ -36,9 +36,14 @@ describe('UUID texts', () => {
   });
 });
 
-describe('toBase64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 244])('matches the standard encoding for %i bytes', (length) => {
+describe('toBase64 and fromBase64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 244])('match the standard encoding for %i bytes', (length) => {
     const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 250) & 0xff);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(fromBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+  });
+
+  it('refuses a text that is not Base64', () => {
+    expect(() => fromBase64('ab$d')).toThrow('Base64 không hợp lệ');
   });
 });

@@ -57,3 +57,23 @@ export function toBase64(bytes: Uint8Array): string {
   }
   return out;
 }
+
+/** Bytes of a standard Base64 text, as the native BLE client hands over values; whitespace ignored. */
+export function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s=]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const ch of clean) {
+    const v = ALPHABET.indexOf(ch);
+    if (v < 0) throw new FormatError('Base64 không hợp lệ');
+    value = (value << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, at);
+}

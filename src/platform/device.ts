@@ -21,8 +21,8 @@ export function devicePlatform(): Platform & { ble: BleContext } {
     wakeLock: nativeWakeLock(),
     tcp: nativeTcp(),
     channel: nativePrintChannel(),
-    sendBle: (address, service, characteristic, bytes, until) =>
-      sendBle(ble, address, service, characteristic, bytes, until),
+    sendBle: (address, service, characteristic, bytes, confirm, until) =>
+      sendBle(ble, address, service, characteristic, bytes, confirm, until),
     ble,
   };
 }

@@ -1,3 +1,4 @@
+import type { Confirm, Confirmed } from '../printer/confirm';
 import type { Clock } from './clock';
 import type { PrintChannel } from './printChannel';
 import type { SecureStore } from './secureStore';
@@ -6,15 +7,18 @@ import type { WakeLock } from './wakeLock';
 
 /**
  * Writes a receipt to a BLE printer's characteristic; limits and chunking are
- * its own. `until`: the clock time by which the transfer must have ended.
+ * its own. With `confirm` it asks the printer as the transport does, over the
+ * service's notify or indicate characteristic. `until`: the clock time by
+ * which the transfer must have ended.
  */
 export type SendBle = (
   address: string,
   service: string,
   characteristic: string,
   bytes: Uint8Array,
+  confirm?: Confirm,
   until?: number,
-) => Promise<void>;
+) => Promise<Confirmed | undefined>;
 
 /**
  * The platform facilities the agent and the transport use, built once per

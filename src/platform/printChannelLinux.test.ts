@@ -119,3 +119,74 @@ describe('Linux print channel', () => {
     }
   });
 });
+
+describe('Linux print channel both ways', () => {
+  async function serial() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-pty-'));
+    const printer = await ptyPrinter(dir);
+    const root = mkdtempSync(path.join(os.tmpdir(), 'velmo-ptyroot-'));
+    mkdirSync(path.join(root, 'dev'));
+    symlinkSync(printer.device, path.join(root, 'dev/rfcomm0'));
+    return { printer, channel: linuxPrintChannel({ root }) };
+  }
+  const BT = () => new Map(new Target('bluetooth', '/dev/rfcomm0', 'x').toJson()) as ChannelMap;
+
+  it('"check" with "status" reads the answers to the four real-time questions', async () => {
+    const { printer, channel } = await serial();
+    try {
+      await printer.command('answer paperOut');
+      const argument = BT();
+      argument.set('status', true);
+      const answer = (await channel.invoke('check', argument)) as ChannelMap;
+      expect(answer.get('status')).toEqual([0x1an, 0x32n, 0x12n, 0x7en]);
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it.each([
+    ['answers', 'answer ok', 0n],
+    ['answers nothing', 'answer mute', -1n],
+  ] as const)(
+    '"send" with "confirm" to a printer that %s reports it, after every byte',
+    async (_n, mode, expected) => {
+      const { printer, channel } = await serial();
+      try {
+        await printer.command(mode);
+        const data = new Uint8Array(20_000).map((_, i) => (i * 7) & 0x7f);
+        const argument = BT();
+        argument.set('data', data);
+        argument.set('confirm', 500n);
+        const answer = (await channel.invoke('send', argument)) as ChannelMap;
+        expect(answer.get('answer')).toBe(expected);
+        await printer.receivedAtLeast(data.length + 3);
+        expect(Buffer.compare(printer.received(), Buffer.from([...data, 0x1d, 0x72, 0x01]))).toBe(
+          0,
+        );
+      } finally {
+        await printer.close();
+      }
+    },
+  );
+
+  it("reports a USB printer's port status, and asks the questions where it has none", async () => {
+    const root = fakeRoot();
+    const usb = new Map(new Target('usb', '/dev/usb/lp0', 'x').toJson()) as ChannelMap;
+    usb.set('status', true);
+    const asked: string[] = [];
+    const withPort = linuxPrintChannel({ root, portStatus: async (d) => (asked.push(d), 0x18) });
+    expect(((await withPort.invoke('check', usb)) as ChannelMap).get('port')).toBe(0x18n);
+    expect(asked).toEqual([path.join(root, '/dev/usb/lp0')]);
+    // /dev/null stands in for a printer that reads nothing back.
+    const without = linuxPrintChannel({
+      root,
+      portStatus: () => Promise.reject(new Error('ENOTTY')),
+    });
+    expect(((await without.invoke('check', usb)) as ChannelMap).get('status')).toEqual([
+      -1n,
+      -1n,
+      -1n,
+      -1n,
+    ]);
+  });
+});

@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { isatty } from 'node:tty';
 
+import { IN_ORDER_STATUS, realTimeStatus } from '../printer/status';
 import { TimeoutError } from '../shared/errors';
 import { systemClock, type Clock, withTimeout } from './clock';
+import { openBothWays, openDevice } from './linuxDevice';
 import type { ChannelMap, ChannelValue, PrintChannel, PrintChannelMethod } from './printChannel';
 
 /** How long "check" may take to open the printer. */
@@ -29,7 +30,12 @@ export interface LinuxChannelOptions {
   clock?: Clock;
   /** Puts a terminal device into raw mode; `stty -F <device> raw -echo` unless given. */
   rawMode?: (device: string) => Promise<void>;
+  /** The port status byte of a USB printer (usblp's LPGETSTATUS); see lpStatus. */
+  portStatus?: (device: string) => Promise<number>;
 }
+
+/** A real-time answer comes at once; this is plenty for one. */
+const REAL_TIME_MS = 1_000;
 
 /**
  * The print channel on Linux: USB printers from /dev/usb/lp*, Bluetooth
@@ -37,11 +43,17 @@ export interface LinuxChannelOptions {
  * "prepare" and "check" open the device for writing and close it again;
  * "send" writes every byte, a serial port first switched to raw mode so that
  * no byte is translated. BLE has no place here ("prepareBle" fails).
+ *
+ * Both ways, as the app's native module does: "check" with "status" reports
+ * a USB printer's port status (LPGETSTATUS), or else the answers to DLE EOT
+ * 1 to 4 read back from the device; "send" with "confirm" asks GS r 1 after
+ * the receipt and reports its answer, closing the device only after it.
  */
 export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChannel {
   const root = options.root ?? '';
   const clock = options.clock ?? systemClock();
   const rawMode = options.rawMode ?? stty;
+  const portStatus = options.portStatus ?? lpStatus;
   const real = (device: string) => root + device;
 
   async function invoke(
@@ -58,17 +70,45 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
       case 'prepare':
         await openAndClose(real(device(argument)));
         return undefined;
-      case 'check':
-        await limited(LINUX_CHECK_MS, 'printer open', () => openAndClose(real(device(argument))));
-        return undefined;
+      case 'check': {
+        const file = real(device(argument));
+        if (member(argument, 'status') !== true) {
+          await limited(LINUX_CHECK_MS, 'printer open', () => openAndClose(file));
+          return undefined;
+        }
+        let answer: ChannelValue | undefined;
+        await limited(LINUX_CHECK_MS, 'printer status', async (expired) => {
+          answer = await status(member(argument, 'type'), file, expired);
+        });
+        return answer;
+      }
       case 'send': {
         const target = device(argument);
         const data = argument instanceof Map ? argument.get('data') : undefined;
         if (!(data instanceof Uint8Array)) throw new TypeError('"send" needs the bytes in "data"');
-        await limited(LINUX_SEND_MS, 'printer write', (expired) =>
-          writeAll(real(target), data, expired, rawMode),
-        );
-        return undefined;
+        const confirm = member(argument, 'confirm');
+        if (typeof confirm !== 'bigint' || confirm <= 0n) {
+          await limited(LINUX_SEND_MS, 'printer write', (expired) =>
+            writeAll(real(target), data, expired, rawMode),
+          );
+          return undefined;
+        }
+        const wait = Number(confirm);
+        let answer = -1;
+        await limited(LINUX_SEND_MS + wait, 'printer write', async (expired) => {
+          const link = await openBothWays(real(target), clock, expired, rawMode);
+          try {
+            await link.write(data);
+            link.answers.drop();
+            await link.write(IN_ORDER_STATUS);
+            answer = await link.answers
+              .next('inOrder', clock, wait, 'printer answer')
+              .catch(() => -1);
+          } finally {
+            await link.close();
+          }
+        });
+        return new Map([['answer', BigInt(answer)]]);
       }
       case 'prepareBle':
         throw new Error('Bluetooth LE printers are not supported on this station');
@@ -92,7 +132,62 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     });
   }
 
+  /** A USB printer's port status where usblp gives it, else (and for RFCOMM) the four answers. */
+  async function status(
+    type: ChannelValue | undefined,
+    file: string,
+    expired: () => boolean,
+  ): Promise<ChannelValue> {
+    if (type === 'usb') {
+      try {
+        return new Map([['port', BigInt(await portStatus(file))]]);
+      } catch {
+        // no ioctl here: ask the printer itself
+      }
+    }
+    const link = await openBothWays(file, clock, expired, rawMode);
+    try {
+      const got: bigint[] = [];
+      for (const n of [1, 2, 3, 4] as const) {
+        link.answers.drop();
+        await link.write(realTimeStatus(n));
+        const b = await link.answers
+          .next('realTime', clock, REAL_TIME_MS, 'printer status')
+          .catch(() => -1);
+        got.push(BigInt(b));
+      }
+      return new Map([['status', got]]);
+    } finally {
+      await link.close();
+    }
+  }
+
   return { invoke };
+}
+
+/** LPGETSTATUS of linux/lp.h: usblp answers it with the printer class's port status byte. */
+const LPGETSTATUS = 0x060b;
+const LP_STATUS_SCRIPT = [
+  'import fcntl, os, struct, sys',
+  'fd = os.open(sys.argv[1], os.O_RDONLY | os.O_NONBLOCK)',
+  'try:',
+  `    print(struct.unpack("i", fcntl.ioctl(fd, ${LPGETSTATUS}, struct.pack("i", 0)))[0])`,
+  'finally:',
+  '    os.close(fd)',
+].join('\n');
+
+/**
+ * The ioctl through python3's fcntl, Node having none: the device path is
+ * one that passed the device rule, handed over as an argument, never as code.
+ */
+function lpStatus(device: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile('python3', ['-c', LP_STATUS_SCRIPT, device], { timeout: 2_000 }, (e, out) => {
+      const n = Number(String(out).trim());
+      if (e || !Number.isInteger(n) || n < 0 || n > 0xff) reject(e ?? new Error('LPGETSTATUS'));
+      else resolve(n);
+    });
+  });
 }
 
 function member(argument: ChannelValue | undefined, key: string): ChannelValue | undefined {
@@ -110,24 +205,8 @@ function device(argument: ChannelValue | undefined): string {
   return address;
 }
 
-/**
- * Opens without O_CREAT (a missing device must fail, never become a file in
- * /dev) and without becoming the station's controlling terminal.
- */
-async function openDevice(file: string): Promise<FileHandle> {
-  const handle = await fs.open(file, constants.O_WRONLY | constants.O_NOCTTY);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isCharacterDevice()) throw new Error(`Not a character device: ${file}`);
-    return handle;
-  } catch (e) {
-    await handle.close();
-    throw e;
-  }
-}
-
 async function openAndClose(file: string): Promise<void> {
-  const handle = await openDevice(file);
+  const handle = await openDevice(file, constants.O_WRONLY);
   await handle.close();
 }
 
@@ -137,7 +216,7 @@ async function writeAll(
   expired: () => boolean,
   rawMode: (device: string) => Promise<void>,
 ): Promise<void> {
-  const handle = await openDevice(file);
+  const handle = await openDevice(file, constants.O_WRONLY);
   try {
     if (expired()) throw new TimeoutError('printer write', LINUX_SEND_MS);
     if (isatty(handle.fd)) await rawMode(file);

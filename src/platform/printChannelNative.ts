@@ -40,13 +40,11 @@ function moduleChannel(): PrintChannel {
           await native.prepare(toTarget(argument));
           return undefined;
         case 'check':
-          await native.check(toTarget(argument));
-          return undefined;
+          return fromNative(await native.check(toTarget(argument)));
         case 'send': {
           const data = argument instanceof Map ? argument.get('data') : undefined;
           if (!(data instanceof Uint8Array)) throw new TypeError('"send" needs its "data" bytes');
-          await native.send(toTarget(argument), data);
-          return undefined;
+          return fromNative(await native.send(toTarget(argument), data));
         }
       }
     },

@@ -30,6 +30,9 @@ class NativeTcpSocket implements TcpSocket {
     this.connected.catch(() => {});
     this.socket = TcpSockets.createConnection({ host, port }, () => {
       this.open = true;
+      // Questions to the printer are a few bytes each: send them at once
+      // instead of holding them until the receipt before them is acknowledged.
+      this.socket.setNoDelay(true);
       resolveConnected();
     });
     this.socket.on('error', (e: Error) => {

@@ -31,6 +31,9 @@ class NodeTcpSocket implements TcpSocket {
     this.socket.on('data', (chunk: Buffer) => this.reader?.bytes(chunk));
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
+    // Questions to the printer are a few bytes each: send them at once
+    // instead of holding them until the receipt before them is acknowledged.
+    this.socket.setNoDelay(true);
     this.socket.connect({ host, port });
   }
 

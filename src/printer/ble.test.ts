@@ -4,6 +4,7 @@ import { errorText, FormatError, StateError, TimeoutError } from '../shared/erro
 import { discoverBleEndpoints, scanBle, sendBle, validUuid } from './ble';
 import { blePlannedLimitMs, bleTransferLimitMs, plannedWriteMs } from './bleLimits';
 import { NotSent } from './notSent';
+import { PrinterStopped } from './status';
 import { failure, settle } from './testing/settle';
 
 const SERVICE = '49535343-fe7d-4ae5-8fa9-9fafd205e455';
@@ -243,7 +244,7 @@ describe('sendBle', () => {
       );
       central.clientTimeouts = false;
       const bytes = receipt(244 * 100);
-      const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes, until));
+      const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes, undefined, until));
       const device = central.get(ID);
       if (sent) {
         expect(outcome.ok).toBe(true);
@@ -272,7 +273,7 @@ describe('sendBle on a link slower than the planned pace', () => {
     const test = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, receipt(244 * 30)));
     expect(test.ok).toBe(true);
     expect(ble.paces.get(ID + '/244')).toBe(45);
-    const job = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, long, clock.now() + until));
+    const job = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, long, undefined, clock.now() + until));
     expect(failure(job)).toBeInstanceOf(NotSent);
     expect(central.get(ID).writesStarted).toBe(30);
     expectClosed(central, clock);
@@ -282,7 +283,7 @@ describe('sendBle on a link slower than the planned pace', () => {
     const { clock, central, ble } = setup(
       printer({ connectMs: 50, mtuMs: 30, writeLatencyMs: 45 }),
     );
-    const job = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, long, until));
+    const job = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, long, undefined, until));
     expectSameError(failure(job), new StateError('BLE quá thời gian truyền'));
     expect(central.get(ID).writesStarted).toBeGreaterThan(0);
   });
@@ -314,6 +315,110 @@ describe('bleTransferLimitMs', () => {
     // 72 bytes a row, 8 bytes of header a 128-row stripe, ESC @ and the feed and cut
     const bytes = 9000 * 72 + Math.ceil(9000 / 128) * 8 + 8;
     expect(blePlannedLimitMs(bytes)).toBeLessThan(95_000);
+  });
+});
+
+/** Answers status the way a printer does: real-time at once, in order unless offline. */
+function answering(state: 'ok' | 'nearEnd' | 'paperOut') {
+  return (w: Uint8Array): Uint8Array | undefined => {
+    const out = state === 'paperOut';
+    if (w[0] === 0x10 && w[1] === 0x04) {
+      const n = w[2];
+      const answer = { 1: out ? 0x1a : 0x12, 2: out ? 0x32 : 0x12, 3: 0x12, 4: out ? 0x7e : 0x12 };
+      return Uint8Array.of(
+        answer[n as 1 | 2 | 3 | 4] | (state === 'nearEnd' && n === 4 ? 0x0c : 0),
+      );
+    }
+    if (w[0] === 0x1d && w[1] === 0x72 && !out)
+      return Uint8Array.of(state === 'nearEnd' ? 0x03 : 0);
+    return undefined;
+  };
+}
+
+const NOTIFY = '49535343-1e4d-4bd9-ba61-23c647249616';
+const QUESTIONS = [1, 2, 3, 4].map((n) => [0x10, 0x04, n]);
+
+/** A printer whose service also notifies, answering as `state` says. */
+function answeringPrinter(
+  state: 'ok' | 'nearEnd' | 'paperOut',
+  extra: Partial<SimPeripheralSpec> = {},
+) {
+  return printer({
+    services: [
+      {
+        uuid: SERVICE,
+        characteristics: [
+          { uuid: WRITE, withResponse: true },
+          { uuid: NOTIFY, notify: true },
+        ],
+      },
+    ],
+    respond: answering(state),
+    ...extra,
+  });
+}
+
+describe('sendBle asking the printer', () => {
+  const REQUIRE = { mode: 'require', answerMs: 5_000 } as const;
+
+  it.each([
+    ['ready', 'ok', false],
+    ['near its paper end', 'nearEnd', true],
+  ] as const)(
+    'confirms a receipt over the notify characteristic on a printer %s',
+    async (_n, state, nearEnd) => {
+      const { clock, central, ble } = setup(answeringPrinter(state));
+      const bytes = receipt(500);
+      const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes, REQUIRE));
+      expect(outcome).toMatchObject({ ok: true, value: { nearEnd } });
+      const writes = central.get(ID).received.map((w) => [...w]);
+      expect(writes.slice(0, 4)).toEqual(QUESTIONS);
+      expect(writes.slice(4, -1).flat()).toEqual([...bytes]);
+      expect(writes.at(-1)).toEqual([0x1d, 0x72, 0x01]);
+      expectClosed(central, clock);
+    },
+  );
+
+  it('sends nothing of the receipt to a printer out of paper', async () => {
+    const { clock, central, ble } = setup(answeringPrinter('paperOut'));
+    const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, receipt(500), REQUIRE));
+    const e = failure(outcome);
+    expect(e).toBeInstanceOf(PrinterStopped);
+    expect(String(e)).toBe('Bad state: Máy in hết giấy');
+    expect(central.get(ID).received.map((w) => [...w])).toEqual(QUESTIONS);
+    expectClosed(central, clock);
+  });
+
+  it('has no way back without a notify characteristic: the test print learns nothing, a known one is not ready', async () => {
+    const learn = setup(printer({ respond: answering('ok') }));
+    const bytes = receipt(100);
+    const learnt = await settle(
+      learn.clock,
+      sendBle(learn.ble, ID, SERVICE, WRITE, bytes, { mode: 'learn', answerMs: 5_000 }),
+    );
+    expect(learnt).toMatchObject({ ok: true, value: undefined });
+    expect(learn.central.get(ID).bytes()).toEqual(bytes);
+
+    const known = setup(printer({ respond: answering('ok') }));
+    const outcome = await settle(
+      known.clock,
+      sendBle(known.ble, ID, SERVICE, WRITE, bytes, REQUIRE),
+    );
+    expect(String(failure(outcome))).toBe('Bad state: Máy in đang lỗi hoặc ngoại tuyến');
+    expect(known.central.get(ID).received).toEqual([]);
+    expectClosed(known.central, known.clock);
+  });
+
+  it('fails a receipt whose connection is lost before the answer, as one that went out', async () => {
+    // Four questions, one chunk of receipt, then the in-order question: dropped after it.
+    const { clock, central, ble } = setup(
+      answeringPrinter('ok', { dropAfterWrites: 6, respondMs: 100 }),
+    );
+    const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, receipt(100), REQUIRE));
+    const e = failure(outcome);
+    expect(e).not.toBeInstanceOf(PrinterStopped);
+    expect(central.get(ID).received).toHaveLength(6);
+    expectClosed(central, clock);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { BleCentral, BleConnectOptions, BleListening, BleScanReport } from '../platform/ble';
-import { parseUuid } from '../platform/bleText';
+import { fullUuid, parseUuid } from '../platform/bleText';
 import { type Clock, withTimeout } from '../platform/clock';
 import { StateError, TimeoutError } from '../shared/errors';
+import { PrinterAnswers } from './answers';
 import {
   BLE_DEFAULT_MTU,
   BLE_PACE_WRITES,
@@ -12,7 +13,9 @@ import {
   chunkSize,
   plannedWriteMs,
 } from './bleLimits';
+import { ANSWER_MS, type Confirm, type Confirmed, confirmedDelivery } from './confirm';
 import { NotSent } from './notSent';
+import { PRINTER_FAULT, PrinterStopped } from './status';
 
 export { chunkSize } from './bleLimits';
 export { validUuid } from './uuid';
@@ -161,6 +164,11 @@ export async function discoverBleEndpoints(
  * thời gian truyền", since the printer may already hold part of the receipt.
  * Each chunk still has its own 3 seconds, so a stalled link fails fast.
  *
+ * With `confirm`, the printer is asked as over TCP (see confirmedDelivery),
+ * its answers read from the first characteristic of the same service that
+ * notifies or indicates. A service without one has no way back: the test
+ * print learns nothing, and a printer known to confirm is not ready.
+ *
  * `until`, a clock time, is when the transfer must have ended (the job
  * cycle's lease less its acknowledgement margin). A receipt that can't reach
  * its end by then at the planned pace (the minimal one, or the slower one
@@ -173,12 +181,14 @@ export async function sendBle(
   service: string,
   characteristic: string,
   bytes: Uint8Array,
+  confirm?: Confirm,
   until?: number,
-): Promise<void> {
+): Promise<Confirmed | undefined> {
   const { central, clock } = ble;
   const serviceUuid = parseUuid(service);
   const characteristicUuid = parseUuid(characteristic);
   let connected = false;
+  const answers = new PrinterAnswers();
   const started = clock.now();
   const link = openLink(
     central,
@@ -188,9 +198,13 @@ export async function sendBle(
       discover: { service: serviceUuid, characteristic: characteristicUuid },
     },
     (isConnected) => {
+      // A connection lost is the end of the answers too ("connecting" comes first and is not).
+      if (connected && !isConnected) answers.end();
       connected = isConnected;
     },
   );
+  let monitor: BleListening | undefined;
+  let learn = () => {};
   try {
     await withTimeout(clock, link.established, PRINT_CONNECT_MS, 'Kết nối BLE');
     try {
@@ -204,40 +218,77 @@ export async function sendBle(
       // Without it the link keeps its slower interval; the limit allows for that.
     }
     const size = chunkSize(await negotiatedMtu(ble, address));
+    let way: string | undefined;
+    if (confirm !== undefined) {
+      way = await answerCharacteristic(ble, address, serviceUuid);
+      if (way === undefined && confirm.mode === 'require') throw new PrinterStopped(PRINTER_FAULT);
+    }
+    const asking = confirm !== undefined && way !== undefined ? confirm.mode : undefined;
     const setup = clock.now() - started;
     const pace = address + '/' + size;
     const writeMs = plannedWriteMs(ble.paces?.get(pace));
-    if (until !== undefined && started + bleNeededMs(bytes.length, size, setup, writeMs) > until) {
-      throw new NotSent(BLE_TOO_LONG);
-    }
-    const deadline = started + bleTransferLimitMs(bytes.length, size, setup, writeMs);
-    const writing = clock.now();
+    const length = bytes.length + (asking === undefined ? 0 : size * questionWrites(asking));
+    const need = bleNeededMs(length, size, setup, writeMs) + (asking ? ANSWER_MS : 0);
+    if (until !== undefined && started + need > until) throw new NotSent(BLE_TOO_LONG);
+    const deadline = started + bleTransferLimitMs(length, size, setup, writeMs);
+    // The pace is learned from the receipt's chunks that were confirmed, so a
+    // question's wait for its answer, or a chunk that stalled, does not count.
+    let first: number | undefined;
+    let last = 0;
     let writes = 0;
-    const learn = () => {
-      if (writes >= BLE_PACE_WRITES) ble.paces?.set(pace, (clock.now() - writing) / writes);
-    };
-    for (let offset = 0; offset < bytes.length; offset += size, writes++) {
-      if (!connected) throw new StateError(TRANSFER_FAILED);
-      if (clock.now() >= deadline) {
-        learn();
-        throw new StateError(TRANSFER_FAILED);
+    learn = () => {
+      if (first !== undefined && writes >= BLE_PACE_WRITES) {
+        ble.paces?.set(pace, (last - first) / writes);
       }
-      await withTimeout(
-        clock,
-        central.writeWithResponse(
-          address,
-          serviceUuid,
-          characteristicUuid,
-          bytes.subarray(offset, offset + size),
-        ),
-        CHUNK_MS,
-        'Ghi BLE',
-      );
+    };
+    const write = async (data: Uint8Array) => {
+      for (let offset = 0; offset < data.length; offset += size) {
+        if (!connected || clock.now() >= deadline) throw new StateError(TRANSFER_FAILED);
+        const at = clock.now();
+        await withTimeout(
+          clock,
+          central.writeWithResponse(
+            address,
+            serviceUuid,
+            characteristicUuid,
+            data.subarray(offset, offset + size),
+          ),
+          CHUNK_MS,
+          'Ghi BLE',
+        );
+        if (data === bytes) {
+          first ??= at;
+          last = clock.now();
+          writes++;
+        }
+      }
+    };
+    if (confirm === undefined || way === undefined) {
+      await write(bytes);
+      return undefined;
     }
-    learn();
+    monitor = central.monitor(
+      address,
+      serviceUuid,
+      way,
+      (value) => answers.push(value),
+      () => answers.end(),
+    );
+    return await confirmedDelivery({ answers, write }, bytes, confirm, clock);
   } finally {
+    learn();
+    monitor?.end();
     link.listening.end();
   }
+}
+
+/**
+ * Writes the questions add to a confirmed receipt, each planned as one chunk
+ * more: the four real-time questions before it (and the wait for each
+ * answer, about one write's time), the in-order question after it.
+ */
+function questionWrites(mode: Confirm['mode']): number {
+  return mode === 'require' ? 4 * 2 + 1 : 1;
 }
 
 /**
@@ -257,6 +308,22 @@ async function negotiatedMtu(ble: BleContext, address: string): Promise<number> 
     if (e instanceof TimeoutError) throw e;
     return BLE_DEFAULT_MTU;
   }
+}
+
+/** The first characteristic of the service that notifies or indicates, or undefined. */
+async function answerCharacteristic(
+  ble: BleContext,
+  address: string,
+  service: string,
+): Promise<string | undefined> {
+  const services = await withTimeout(
+    ble.clock,
+    ble.central.services(address),
+    READ_SERVICES_MS,
+    'Đọc dịch vụ BLE',
+  );
+  const found = services.find((s) => fullUuid(s.uuid) === fullUuid(service));
+  return found?.characteristics.find((c) => c.notifiable)?.uuid;
 }
 
 interface Link {

@@ -69,7 +69,9 @@ describe('limited calls', () => {
     [
       'send',
       30_000,
-      (c: FakePrintChannel, clock: FakeClock) => channelSend(c, clock, USB, Uint8Array.of(1)),
+      async (c: FakePrintChannel, clock: FakeClock): Promise<void> => {
+        await channelSend(c, clock, USB, Uint8Array.of(1));
+      },
     ],
   ] as const)('"%s" stops waiting after %i ms', async (method, limit, call) => {
     const clock = new FakeClock();

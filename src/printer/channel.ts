@@ -2,6 +2,14 @@ import type { Target } from '../agent/target';
 import { type Clock, withTimeout } from '../platform/clock';
 import type { ChannelMap, ChannelValue, PrintChannel } from '../platform/printChannel';
 import { FormatError } from '../shared/errors';
+import {
+  answerKind,
+  type PaperState,
+  type PrinterState,
+  readInOrder,
+  readPortStatus,
+  readRealTime,
+} from './status';
 
 /** One printer that the native side listed: the address comes back as the target's address. */
 export interface ChannelPrinter {
@@ -64,15 +72,78 @@ export async function channelCheck(
 
 /**
  * Delivers the receipt bytes: the target's JSON object plus "data". Gives up
- * waiting after 30 seconds; the native side is not told to cancel.
+ * waiting after 30 seconds; the native side is not told to cancel. With
+ * `confirmMs`, one more member, "confirm", asks the native side to ask the
+ * printer after the receipt and wait that long for its answer (the limit
+ * here grows by as much); the native result is handed back.
  */
 export async function channelSend(
   channel: PrintChannel,
   clock: Clock,
   target: Target,
   bytes: Uint8Array,
-): Promise<void> {
+  confirmMs?: number,
+): Promise<ChannelValue | undefined> {
   const argument: ChannelMap = new Map(target.toJson());
   argument.set('data', bytes);
-  await withTimeout(clock, channel.invoke('send', argument), SEND_MS, 'Kênh in "send"');
+  if (confirmMs !== undefined) argument.set('confirm', BigInt(Math.ceil(confirmMs)));
+  return withTimeout(
+    clock,
+    channel.invoke('send', argument),
+    SEND_MS + (confirmMs ?? 0),
+    'Kênh in "send"',
+  );
+}
+
+/**
+ * The state of a printer known to confirm, asked through "check" with the
+ * member "status"; undefined where the native side can't tell.
+ */
+export async function channelStatus(
+  channel: PrintChannel,
+  clock: Clock,
+  target: Target,
+): Promise<PrinterState | undefined> {
+  const argument: ChannelMap = new Map(target.toJson());
+  argument.set('status', true);
+  const answer = await withTimeout(
+    clock,
+    channel.invoke('check', argument),
+    CHECK_MS,
+    'Kênh in "check"',
+  );
+  return readChannelStatus(answer);
+}
+
+/**
+ * What "check" reported: "port", the USB port status byte, or "status", the
+ * answers to DLE EOT 1 to 4 (-1 where none came). Anything else tells nothing.
+ * A printer that left a question unanswered is not ready.
+ */
+export function readChannelStatus(answer: ChannelValue | undefined): PrinterState | undefined {
+  if (!(answer instanceof Map)) return undefined;
+  const port = answer.get('port');
+  if (typeof port === 'bigint') return readPortStatus(Number(port));
+  const status = answer.get('status');
+  if (!Array.isArray(status) || status.length !== 4) return undefined;
+  const bytes = status.map((v) => (typeof v === 'bigint' ? Number(v) : -1));
+  if (bytes.some((b) => b < 0 || b > 0xff || answerKind(b) !== 'realTime')) {
+    return { offline: true, coverOpen: false, paperEnd: false, error: true, nearEnd: false };
+  }
+  return readRealTime(bytes[0], bytes[1], bytes[2], bytes[3]);
+}
+
+/**
+ * What "send" reported about the confirmation: nothing at all (a native side
+ * that does not confirm: the receipt counts as before), or a map whose
+ * "answer" is the printer's in-order answer, -1 or missing when none came.
+ */
+export function readSendAnswer(
+  answer: ChannelValue | undefined,
+): { known: false } | { known: true; paper: PaperState | undefined } {
+  if (!(answer instanceof Map)) return { known: false };
+  const b = answer.get('answer');
+  const byte = typeof b === 'bigint' ? Number(b) : -1;
+  const answered = byte >= 0 && byte <= 0xff && answerKind(byte) === 'inOrder';
+  return { known: true, paper: answered ? readInOrder(byte) : undefined };
 }

@@ -122,6 +122,11 @@ export interface Confirmed {
   nearEnd: boolean;
 }
 
+/** How long, from now, the answer may still take. */
+export function answerWaitMs(confirm: Confirm, clock: Clock): number {
+  return Math.max(0, Math.min(confirm.answerMs, (confirm.until ?? Infinity) - clock.now()));
+}
+
 /**
  * One receipt over a link that reads answers. "learn" completes with
  * undefined when no answer came; "require" raises PrinterStopped (nothing
@@ -147,10 +152,9 @@ export async function confirmedDelivery(
     }
   }
   await link.write(bytes);
-  const ms = Math.max(0, Math.min(confirm.answerMs, (confirm.until ?? Infinity) - clock.now()));
   let paper: PaperState;
   try {
-    paper = await awaitPrinted(link, clock, ms);
+    paper = await awaitPrinted(link, clock, answerWaitMs(confirm, clock));
   } catch (e) {
     if (confirm.mode === 'learn') return undefined;
     throw e;

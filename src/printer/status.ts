@@ -70,6 +70,20 @@ export interface PaperState {
   nearEnd: boolean;
 }
 
+/**
+ * The USB printer class's GET_PORT_STATUS byte: bit 5 paper empty, bit 4
+ * selected (online), bit 3 not error.
+ */
+export function readPortStatus(byte: number): PrinterState {
+  return {
+    offline: !bit(byte, 4),
+    coverOpen: false,
+    paperEnd: bit(byte, 5),
+    error: !bit(byte, 3),
+    nearEnd: false,
+  };
+}
+
 export function readInOrder(byte: number): PaperState {
   return { nearEnd: bit(byte, 0) || bit(byte, 1), paperEnd: bit(byte, 2) || bit(byte, 3) };
 }

@@ -4,6 +4,7 @@ import { Target } from '../agent/target';
 import { FakeClock } from '../platform/fakeClock';
 import { FakePrintChannel } from '../platform/fakePrintChannel';
 import { routedTcp } from '../platform/routedTcp';
+import type { ChannelValue } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { nodeTcp } from '../platform/tcpNode';
 import { errorText, StateError, TimeoutError } from '../shared/errors';
@@ -315,4 +316,114 @@ describe('send to a printer that answers', () => {
     await printer.delivered(1);
     expect(printer.deliveries[0].bytes).toEqual(bytes);
   });
+});
+
+describe('send to a channel printer that answers', () => {
+  const BT = new Target('bluetooth', 'AA:BB:CC:DD:EE:FF', 'BT');
+  type Answers = { check?: ChannelValue | Error; send?: ChannelValue };
+  const REQUIRE: Confirm = { mode: 'require', answerMs: 4_000 };
+  const map = (k: string, v: ChannelValue) => new Map<string, ChannelValue>([[k, v]]);
+  const status = (...b: number[]) => map('status', b.map(BigInt));
+
+  async function viaChannel(answers: Answers, confirm: Confirm) {
+    const clock = new FakeClock();
+    const channel = new FakePrintChannel(async ({ method }) => {
+      const a = method === 'check' ? answers.check : answers.send;
+      if (a instanceof Error) throw a;
+      return a;
+    });
+    const d: TransportDeps = { clock, tcp: nodeTcp(), channel, sendBle: async () => undefined };
+    const outcome = await settleWithIo(clock, send(BT, Uint8Array.of(0x1b, 0x40), d, confirm));
+    return { outcome, calls: channel.calls };
+  }
+
+  type Row = [string, Answers, unknown, string[]];
+  const rows: Row[] = [
+    [
+      'ready, answered',
+      { check: status(0x12, 0x12, 0x12, 0x12), send: map('answer', 0n) },
+      { nearEnd: false },
+      ['check', 'send'],
+    ],
+    [
+      'USB port ready, near end after',
+      { check: map('port', 0x18n), send: map('answer', 3n) },
+      { nearEnd: true },
+      ['check', 'send'],
+    ],
+    [
+      'no status from "check": sent all the same',
+      { check: null, send: map('answer', 0n) },
+      { nearEnd: false },
+      ['check', 'send'],
+    ],
+    [
+      'a native side that does not confirm',
+      { check: null, send: null },
+      undefined,
+      ['check', 'send'],
+    ],
+    [
+      'out of paper',
+      { check: status(0x1a, 0x32, 0x12, 0x7e) },
+      'Bad state: Máy in hết giấy',
+      ['check'],
+    ],
+    [
+      'USB port out of paper',
+      { check: map('port', 0x38n) },
+      'Bad state: Máy in hết giấy',
+      ['check'],
+    ],
+    [
+      'a question left unanswered',
+      { check: status(0x12, -1, 0x12, 0x12) },
+      'Bad state: Máy in đang lỗi hoặc ngoại tuyến',
+      ['check'],
+    ],
+    [
+      '"check" failing',
+      { check: new Error('socket closed') },
+      'Bad state: Máy in đang lỗi hoặc ngoại tuyến',
+      ['check'],
+    ],
+    [
+      'no answer after the receipt',
+      { check: null, send: map('answer', -1n) },
+      'Error: Máy in không trả lời sau khi in',
+      ['check', 'send'],
+    ],
+    [
+      'paper end in the answer',
+      { check: null, send: map('answer', 0x0cn) },
+      'Bad state: Máy in hết giấy',
+      ['check', 'send'],
+    ],
+  ];
+  it.each(rows)('%s', async (_n, answers, expected, methods) => {
+    const { outcome, calls } = await viaChannel(answers, REQUIRE);
+    if (typeof expected === 'string') expect(errorText(failure(outcome))).toBe(expected);
+    else expect(outcome).toMatchObject({ ok: true, value: expected });
+    expect(calls.map((c) => c.method)).toEqual(methods);
+    const check = calls[0].argument as Map<string, ChannelValue>;
+    expect(check.get('status')).toBe(true);
+    if (calls[1])
+      expect((calls[1].argument as Map<string, ChannelValue>).get('confirm')).toBe(4_000n);
+  });
+
+  it.each([
+    ['an answer', map('answer', 0n), { nearEnd: false }],
+    ['no answer', map('answer', -1n), undefined],
+    ['no result', null, undefined],
+  ] as const)(
+    'learns at the test print from %s, without asking the status first',
+    async (_n, result, value) => {
+      const { outcome, calls } = await viaChannel(
+        { send: result },
+        { mode: 'learn', answerMs: 4_000 },
+      );
+      expect(outcome).toMatchObject({ ok: true, value });
+      expect(calls.map((c) => c.method)).toEqual(['send']);
+    },
+  );
 });

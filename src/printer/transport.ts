@@ -5,8 +5,15 @@ import type { PrintChannel } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { StateError } from '../shared/errors';
 import { PrinterAnswers } from './answers';
-import { channelSend } from './channel';
-import { type Confirm, type Confirmed, confirmedDelivery, type PrinterLink } from './confirm';
+import { channelSend, channelStatus, readSendAnswer } from './channel';
+import {
+  answerWaitMs,
+  type Confirm,
+  type Confirmed,
+  confirmedDelivery,
+  type PrinterLink,
+} from './confirm';
+import { PAPER_OUT, PRINTER_FAULT, type PrinterState, PrinterStopped, stopMessage } from './status';
 
 export const TCP_CONNECT_MS = 5_000;
 export const TCP_FLUSH_MS = 15_000;
@@ -43,13 +50,63 @@ export async function send(
     case 'tcp':
       return sendTcp(target.address, target.port, bytes, deps, confirm);
     case 'ble':
-      await deps.sendBle(target.address, target.service, target.characteristic, bytes, until);
-      return undefined;
+      return deps.sendBle(
+        target.address,
+        target.service,
+        target.characteristic,
+        bytes,
+        confirm,
+        until,
+      );
     default:
       // "usb" and "bluetooth": the target's JSON object plus "data", 30 s.
-      await channelSend(deps.channel, deps.clock, target, bytes);
-      return undefined;
+      return sendChannel(target, bytes, deps, confirm);
   }
+}
+
+/** Confirmation over the native channel: "check" with "status" before, "send" with "confirm". */
+export const CHANNEL_NO_ANSWER = 'Máy in không trả lời sau khi in';
+
+/**
+ * The native side asks the printer; what it reports is read here. Where it
+ * reports nothing (a module or a printer without a way back), the rules
+ * for a printer that does not confirm hold for that step.
+ */
+async function sendChannel(
+  target: Target,
+  bytes: Uint8Array,
+  deps: TransportDeps,
+  confirm: Confirm | undefined,
+): Promise<Confirmed | undefined> {
+  const { channel, clock } = deps;
+  if (confirm === undefined) {
+    await channelSend(channel, clock, target, bytes);
+    return undefined;
+  }
+  let before: PrinterState | undefined;
+  if (confirm.mode === 'require') {
+    try {
+      before = await channelStatus(channel, clock, target);
+    } catch {
+      throw new PrinterStopped(PRINTER_FAULT);
+    }
+    if (before !== undefined) {
+      confirm.onPaper?.(before);
+      const stop = stopMessage(before);
+      if (stop !== undefined) throw new PrinterStopped(stop, before);
+    }
+  }
+  const answer = readSendAnswer(
+    await channelSend(channel, clock, target, bytes, answerWaitMs(confirm, clock)),
+  );
+  if (!answer.known) return undefined;
+  if (answer.paper === undefined) {
+    if (confirm.mode === 'learn') return undefined;
+    throw new Error(CHANNEL_NO_ANSWER);
+  }
+  confirm.onPaper?.(answer.paper);
+  if (answer.paper.paperEnd && confirm.mode === 'require') throw new StateError(PAPER_OUT);
+  return { nearEnd: (before?.nearEnd ?? false) || answer.paper.nearEnd };
 }
 
 /** One socket both ways: the questions and the receipt go out, the answers come back on it. */

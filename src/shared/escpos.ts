@@ -3,7 +3,8 @@ import { FormatError } from './errors';
 /**
  * A reader of the printer bytes the receipt code writes, independent of it:
  * ESC @ (initialise), GS v 0 (raster stripe), ESC d n (print and feed n
- * lines) and GS V (cut). Anything else is refused, so a test or the virtual
+ * lines) and GS V (cut), and the status questions DLE EOT n and GS r n,
+ * which print nothing. Anything else is refused, so a test or the virtual
  * printer sees exactly what a printer would be asked to do.
  */
 
@@ -73,6 +74,9 @@ export function decodeEscPos(bytes: Uint8Array): EscPosPage[] {
       page.chunks.push(bytes.subarray(i + 8, i + 8 + bytesPerRow * rows));
       page.started = true;
       i += 8 + bytesPerRow * rows;
+    } else if ((b === 0x10 && bytes[i + 1] === 0x04) || (b === 0x1d && bytes[i + 1] === 0x72)) {
+      need(3, b === 0x10 ? 'DLE EOT' : 'GS r');
+      i += 3;
     } else if (b === 0x1d && bytes[i + 1] === 0x56) {
       need(3, 'GS V');
       const m = bytes[i + 2];

@@ -101,6 +101,7 @@ function timed(central: BleCentral): { central: BleCentral; firstWrite: () => nu
       services: central.services.bind(central),
       requestHighPriority: central.requestHighPriority.bind(central),
       requestMtu: central.requestMtu.bind(central),
+      monitor: central.monitor.bind(central),
       writeWithResponse(...args) {
         if (Number.isNaN(first)) first = performance.now();
         return central.writeWithResponse(...args);
@@ -189,8 +190,8 @@ async function cycle(
     ...nodePlatform({
       store,
       clock,
-      sendBle: (address, service, characteristic, data, until) =>
-        sendBle(ble, address, service, characteristic, data, until),
+      sendBle: (address, service, characteristic, data, confirm, until) =>
+        sendBle(ble, address, service, characteristic, data, confirm, until),
     }),
     server,
     render: async (job) => {

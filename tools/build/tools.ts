@@ -24,6 +24,7 @@ export const Tools: Readonly<Record<string, string>> = {
   'bench-receipt': 'tools/bench/receipt.ts',
   'bench-stripe': 'tools/bench/receiptStripe.ts',
   'bench-ble': 'tools/bench/ble.ts',
+  'bench-confirm': 'tools/bench/confirm.ts',
 };
 
 export const OutDir = 'dist/tools';

@@ -15,6 +15,7 @@ import { JobVariants } from '../simulator/documents';
 import { type Endpoint, type Fault, startSimulator } from '../simulator/simulator';
 import { type PrinterFault, startVirtualPrinter } from '../virtualPrinter/printer';
 import { Life } from './life';
+import { drawCondition, drawConfirming } from './printerConditions';
 import { chaosReceipt, readDelivery } from './receipts';
 import { Rng } from './rng';
 
@@ -43,6 +44,25 @@ export interface RunResult {
   faults: number;
 }
 
+/** How the run's printer and the confirmation fared; apart from the totals. */
+export interface PrinterFigures {
+  /** The printer answers status; else it is mute. */
+  confirmingPrinter: boolean;
+  /** Jobs whose last send went to a printer the agent knew to confirm. */
+  confirmedJobs: number;
+  /** Of those, acknowledged printed although no whole receipt came out. */
+  confirmedUnprinted: number;
+  /** Jobs acknowledged without a whole receipt that were sent by the rules for mute printers. */
+  muteUnprinted: number;
+  /** Jobs met by paper out on a confirmed send, the stops reported so, and those jobs the store heard "failed" for. */
+  paperOut: number;
+  paperOutStops: number;
+  paperOutFailed: number;
+  /** Jobs met by paper out that later came out whole exactly once, and more than once. */
+  paperOutPrintedOnce: number;
+  paperOutDuplicates: number;
+}
+
 /** Picks a fault for one request to the store server, or none. */
 function serverFault(rng: Rng, endpoint: Endpoint): Fault | undefined {
   if (!rng.chance(endpoint === 'pair' ? 0.1 : 0.25)) return undefined;
@@ -68,7 +88,7 @@ function printerFault(rng: Rng, size: number): PrinterFault | undefined {
 }
 
 /** One seeded run: a few jobs through the simulator and the virtual printer, with faults everywhere. */
-export async function chaosRun(seed: number): Promise<RunResult> {
+export async function chaosRun(seed: number): Promise<RunResult & { printers: PrinterFigures }> {
   const rng = new Rng(seed);
   const clock = new FakeClock();
   let faults = 0;
@@ -79,9 +99,13 @@ export async function chaosRun(seed: number): Promise<RunResult> {
     codes: 1,
     leaseSeconds: rng.pick([60, 61, 90, 120]),
   });
-  const printer = await startVirtualPrinter();
+  const printer = await startVirtualPrinter({ clock, rowsPerSecond: 1_000 });
   const store = new MemoryStore();
   const jobs = Array.from({ length: 1 + rng.int(5) }, () => sim.enqueue(rng.pick(JobVariants)));
+  const confirmingPrinter = drawConfirming(rng);
+  let lastJob: string | undefined;
+  const sentConfirmed = new Map<string, boolean>();
+  const paperOut = new Set<string>();
 
   for (const endpoint of ['pair', 'claim', 'ack'] as const) {
     sim.faultPolicy(endpoint, () => {
@@ -102,6 +126,16 @@ export async function chaosRun(seed: number): Promise<RunResult> {
     connect() {
       const f = operating ? undefined : printerFault(rng, size);
       if (f) faults++;
+      // A job's connection (the test print's never) meets a state drawn afresh.
+      const job = agent.testConfirmed && !operating ? lastJob : undefined;
+      const c = !confirmingPrinter
+        ? ({ kind: 'mute' } as const)
+        : job === undefined
+          ? undefined
+          : drawCondition(rng, size);
+      if (c !== undefined && c.kind !== 'mute') faults++;
+      if (c?.kind === 'paperOut' && job !== undefined && agent.confirming) paperOut.add(job);
+      printer.condition(c ?? { kind: 'ok' });
       let inner: TcpSocket | undefined;
       let reader: TcpReader | undefined;
       let destroyed = false;
@@ -137,6 +171,9 @@ export async function chaosRun(seed: number): Promise<RunResult> {
     }
     const bytes = chaosReceipt(job, rng.chance(0.005) ? 1_400_000 : 50 + rng.int(400));
     size = bytes.length;
+    const id = job.get('id');
+    lastJob = typeof id === 'string' ? id : undefined;
+    if (lastJob !== undefined) sentConfirmed.set(lastJob, agent.confirming);
     return bytes;
   };
 
@@ -262,7 +299,8 @@ export async function chaosRun(seed: number): Promise<RunResult> {
     life.die();
     for (const c of clients) c.close();
     await printer.fault(undefined);
-    for (let i = 0; i < 200 && printer.open > 0; i++) await step();
+    // Long enough for the longest receipt to finish printing.
+    for (let i = 0; i < 8_000 && printer.open > 0; i++) await step();
     await printer.close();
     await sim.close();
   }
@@ -279,7 +317,24 @@ export async function chaosRun(seed: number): Promise<RunResult> {
     (j, i) => receipts[i] > 0 && j.state !== 'printed' && !reviewed.has(j.id) && marker !== j.id,
   ).length;
   const text = statuses.join('\n');
+  const confirmed = jobs.map((j) => sentConfirmed.get(j.id) === true);
+  const unprinted = jobs.map((j, i) => j.state === 'printed' && receipts[i] === 0);
+  const stoppedJobs = jobs
+    .map((j, i) => ({ j, n: receipts[i] }))
+    .filter(({ j }) => paperOut.has(j.id));
+  const printers: PrinterFigures = {
+    confirmingPrinter,
+    confirmedJobs: confirmed.filter(Boolean).length,
+    confirmedUnprinted: jobs.filter((_, i) => confirmed[i] && unprinted[i]).length,
+    muteUnprinted: jobs.filter((_, i) => !confirmed[i] && unprinted[i]).length,
+    paperOut: stoppedJobs.length,
+    paperOutStops: statuses.filter((t) => t === 'Dừng in: Máy in hết giấy').length,
+    paperOutFailed: stoppedJobs.filter(({ j }) => j.failed > 0).length,
+    paperOutPrintedOnce: stoppedJobs.filter(({ n }) => n === 1).length,
+    paperOutDuplicates: stoppedJobs.filter(({ n }) => n > 1).length,
+  };
   return {
+    printers,
     jobs: jobs.length,
     receipts,
     partial: printer.deliveries.filter((d) => !readDelivery(d).whole).length,

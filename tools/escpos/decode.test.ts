@@ -51,6 +51,9 @@ describe('decodeEscPos', () => {
       [24, 1, 1, false],
     ]);
     expect(decodeEscPos(new Uint8Array(0))).toEqual([]);
+    // Status questions before and after a receipt print nothing.
+    const asked = decodeEscPos(bytes([0x10, 0x04, 1], ESC_AT, stripe(1, 2), CUT, [0x1d, 0x72, 1]));
+    expect(asked.map((p) => [p.height, p.cut])).toEqual([[2, true]]);
     expect(decodeEscPos(bytes(ESC_AT, FEED4))[0]).toMatchObject({ height: 0, feedLines: 4 });
   });
 

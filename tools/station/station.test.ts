@@ -215,6 +215,29 @@ describe('velmo-station', () => {
     );
   });
 
+  it('stops a job on a printer out of paper before any byte, prints it once the paper is back, and warns of paper near its end', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+    await ready(sim, s, ['tcp', PRINTER_IP]);
+
+    const job = sim.enqueue('receipt');
+    printer.condition({ kind: 'paperOut' });
+    const stopped = await station(s, ['once']);
+    expect(stopped.code).toBe(3);
+    expect(statusLines(stopped)).toEqual(['Dừng in: Máy in hết giấy']);
+    expect(sim.job(job.id)?.state).toBe('queued');
+
+    printer.condition({ kind: 'nearEnd' });
+    const printed = await ok(s, ['once', '+', 'status']);
+    expect(statusLines(printed)).toEqual([`Đã gửi phiếu ${job.id} tới máy in — giấy sắp hết`]);
+    expect(printed.stdout).toContain('Máy in báo sắp hết giấy — chuẩn bị cuộn giấy mới.');
+    expect(sim.job(job.id)?.state).toBe('printed');
+    // The test page, the stopped job (its questions only) and the job on paper.
+    await printer.delivered(3);
+    expect(printer.deliveries.map((d) => d.pages.length)).toEqual([1, 0, 1]);
+  });
+
   it('prints a job of every kind with run, and a SIGTERM during a send lets it finish', async () => {
     const sim = await simulator();
     const { printer, root } = await serialPrinter();

@@ -235,6 +235,8 @@ export async function startVirtualPrinter(
     live.add(stop);
 
     socket.on('error', () => {});
+    // Each answer is one byte, and goes out as it is given.
+    socket.setNoDelay(true);
     if (f?.kind === 'stall') {
       socket.pause();
       log('printer: connection accepted, never read');
@@ -346,24 +348,10 @@ export async function startVirtualPrinter(
   };
 }
 
-/**
- * What the decoder says of the bytes received, the status questions taken
- * out (they print nothing, and the decoder reads only what goes to paper).
- */
+/** What the decoder says of the bytes received: nothing, or its complaint. */
 function streamError(bytes: Uint8Array): string | undefined {
-  const kept: Uint8Array[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const c = nextCommand(bytes, at);
-    if (c === 'incomplete' || c === 'unknown') {
-      kept.push(bytes.subarray(at));
-      break;
-    }
-    if (c.kind === 'paper') kept.push(bytes.subarray(c.start, c.end));
-    at = c.end;
-  }
   try {
-    decodeEscPos(concat(kept));
+    decodeEscPos(bytes);
     return undefined;
   } catch (e) {
     return errorText(e);

@@ -4,6 +4,7 @@ import android.annotation.SuppressLint
 import android.bluetooth.BluetoothAdapter
 import android.bluetooth.BluetoothDevice
 import android.bluetooth.BluetoothManager
+import android.bluetooth.BluetoothSocket
 import android.content.Context
 import java.util.UUID
 
@@ -29,8 +30,38 @@ class BluetoothPrinters(private val context: Context) {
     bonded(adapter(), address)
   }
 
-  /** One RFCOMM connection per receipt; flushed before it is closed so the tail is not lost. */
-  fun send(address: String, data: ByteArray) {
+  /**
+   * One RFCOMM connection per receipt; flushed before it is closed so the
+   * tail is not lost. With `confirmMs` > 0 the printer is asked the in-order
+   * status after the receipt, and the socket closes only once its answer
+   * came (or the wait passed): by then the printer has taken every byte.
+   * Answers the answer byte (NONE when none came), or null when not asked.
+   */
+  fun send(address: String, data: ByteArray, confirmMs: Long): Int? =
+    connected(address) { socket ->
+      val out = socket.outputStream
+      out.write(data)
+      out.flush()
+      if (confirmMs <= 0) return@connected null
+      PrinterAnswers.drop(socket.inputStream)
+      out.write(PrinterAnswers.IN_ORDER_STATUS)
+      out.flush()
+      PrinterAnswers.await(socket.inputStream, confirmMs, PrinterAnswers::isInOrder)
+    }
+
+  /** The answers to DLE EOT 1 to 4, one question at a time over one connection; NONE where none came. */
+  fun status(address: String): List<Int> =
+    connected(address) { socket ->
+      val out = socket.outputStream
+      (1..4).map { n ->
+        PrinterAnswers.drop(socket.inputStream)
+        out.write(PrinterAnswers.realTimeStatus(n))
+        out.flush()
+        PrinterAnswers.await(socket.inputStream, PrinterAnswers.REAL_TIME_MS, PrinterAnswers::isRealTime)
+      }
+    }
+
+  private fun <T> connected(address: String, work: (BluetoothSocket) -> T): T {
     val adapter = adapter()
     val device = bonded(adapter, address)
     // A running discovery slows RFCOMM down badly; cancelling needs a scan
@@ -39,9 +70,7 @@ class BluetoothPrinters(private val context: Context) {
     val socket = device.createRfcommSocketToServiceRecord(SPP)
     try {
       socket.connect()
-      val out = socket.outputStream
-      out.write(data)
-      out.flush()
+      return work(socket)
     } finally {
       runCatching { socket.close() }
     }

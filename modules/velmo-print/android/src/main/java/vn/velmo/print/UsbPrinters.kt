@@ -7,6 +7,7 @@ import android.content.Intent
 import android.content.IntentFilter
 import android.hardware.usb.UsbConstants
 import android.hardware.usb.UsbDevice
+import android.hardware.usb.UsbDeviceConnection
 import android.hardware.usb.UsbEndpoint
 import android.hardware.usb.UsbInterface
 import android.hardware.usb.UsbManager
@@ -76,25 +77,73 @@ class UsbPrinters(private val context: Context) {
     permitted(address)
   }
 
-  /** Bulk transfers of at most 16 KB each, the most every Android version takes at once. */
-  fun send(address: String, data: ByteArray) {
+  /**
+   * Bulk transfers of at most 16 KB each, the most every Android version
+   * takes at once. With `confirmMs` > 0 the printer is asked the in-order
+   * status after the receipt and its answer read from the interface's bulk
+   * IN endpoint; a printer without one has no way back (NONE). Answers the
+   * answer byte (NONE when none came), or null when not asked.
+   */
+  fun send(address: String, data: ByteArray, confirmMs: Long): Int? =
+    claimed(address) { connection, face, out ->
+      write(connection, out, data)
+      if (confirmMs <= 0) return@claimed null
+      val input = endpoint(face, UsbConstants.USB_DIR_IN) ?: return@claimed PrinterAnswers.NONE
+      val buffer = ByteArray(64)
+      // Drop what is waiting, so that the answer read later belongs to this question.
+      while (connection.bulkTransfer(input, buffer, buffer.size, 20) > 0) {}
+      write(connection, out, PrinterAnswers.IN_ORDER_STATUS)
+      val deadline = System.nanoTime() + confirmMs * 1_000_000
+      while (System.nanoTime() < deadline) {
+        val n = connection.bulkTransfer(input, buffer, buffer.size, 200)
+        for (i in 0 until n) {
+          val b = buffer[i].toInt() and 0xff
+          if (PrinterAnswers.isInOrder(b)) return@claimed b
+        }
+      }
+      PrinterAnswers.NONE
+    }
+
+  /**
+   * The printer class's GET_PORT_STATUS (class request 1 to the interface):
+   * one byte, bit 5 paper empty, bit 4 selected, bit 3 not error.
+   */
+  fun portStatus(address: String): Int =
+    claimed(address) { connection, face, _ ->
+      val buffer = ByteArray(1)
+      val request = UsbConstants.USB_DIR_IN or UsbConstants.USB_TYPE_CLASS or USB_RECIPIENT_INTERFACE
+      val n = connection.controlTransfer(request, GET_PORT_STATUS, 0, face.id, buffer, 1, STATUS_TIMEOUT_MS)
+      if (n != 1) throw PrintException(USB_NO_STATUS)
+      buffer[0].toInt() and 0xff
+    }
+
+  private fun <T> claimed(address: String, work: (UsbDeviceConnection, UsbInterface, UsbEndpoint) -> T): T {
     val device = permitted(address)
     val (face, out) = printerInterface(device)
     val connection = manager.openDevice(device) ?: throw PrintException(USB_OPEN_FAILED)
     try {
       if (!connection.claimInterface(face, true)) throw PrintException(USB_OPEN_FAILED)
-      var offset = 0
-      while (offset < data.size) {
-        val length = min(PIECE, data.size - offset)
-        val sent = connection.bulkTransfer(out, data, offset, length, PIECE_TIMEOUT_MS)
-        if (sent <= 0) throw PrintException(USB_WRITE_FAILED)
-        offset += sent
-      }
+      val result = work(connection, face, out)
       connection.releaseInterface(face)
+      return result
     } finally {
       connection.close()
     }
   }
+
+  private fun write(connection: UsbDeviceConnection, out: UsbEndpoint, data: ByteArray) {
+    var offset = 0
+    while (offset < data.size) {
+      val length = min(PIECE, data.size - offset)
+      val sent = connection.bulkTransfer(out, data, offset, length, PIECE_TIMEOUT_MS)
+      if (sent <= 0) throw PrintException(USB_WRITE_FAILED)
+      offset += sent
+    }
+  }
+
+  private fun endpoint(face: UsbInterface, direction: Int): UsbEndpoint? =
+    (0 until face.endpointCount).map { face.getEndpoint(it) }
+      .firstOrNull { it.type == UsbConstants.USB_ENDPOINT_XFER_BULK && it.direction == direction }
 
   private fun find(address: String): UsbDevice =
     manager.deviceList.values.firstOrNull { it.deviceName == address }
@@ -117,12 +166,8 @@ class UsbPrinters(private val context: Context) {
     val candidates = (0 until device.interfaceCount).map { device.getInterface(it) }
       .sortedByDescending { it.interfaceClass == UsbConstants.USB_CLASS_PRINTER }
     for (face in candidates) {
-      for (i in 0 until face.endpointCount) {
-        val e = face.getEndpoint(i)
-        if (e.type == UsbConstants.USB_ENDPOINT_XFER_BULK && e.direction == UsbConstants.USB_DIR_OUT) {
-          return face to e
-        }
-      }
+      val out = endpoint(face, UsbConstants.USB_DIR_OUT)
+      if (out != null) return face to out
     }
     throw PrintException(USB_NO_ENDPOINT)
   }
@@ -138,10 +183,15 @@ class UsbPrinters(private val context: Context) {
   companion object {
     private const val PIECE = 16 * 1024
     private const val PIECE_TIMEOUT_MS = 5_000
+    private const val STATUS_TIMEOUT_MS = 1_000
+    /** bmRequestType recipient "interface" (USB 2.0, 9.3); UsbConstants has no name for it. */
+    private const val USB_RECIPIENT_INTERFACE = 0x01
+    private const val GET_PORT_STATUS = 1
     const val USB_MISSING = "Không thấy máy in USB. Kiểm tra cáp OTG rồi chọn lại máy in."
     const val USB_REFUSED = "Chưa được cấp quyền dùng máy in USB."
     const val USB_OPEN_FAILED = "Không mở được máy in USB."
     const val USB_NO_ENDPOINT = "Máy in USB không có cổng ghi dữ liệu."
     const val USB_WRITE_FAILED = "Máy in USB ngừng nhận dữ liệu."
+    const val USB_NO_STATUS = "Máy in USB không trả lời trạng thái."
   }
 }

@@ -18,10 +18,16 @@ import java.util.concurrent.Executors
 class PrintException(message: String, cause: Throwable? = null) :
   CodedException("ERR_VELMO_PRINT", message, cause)
 
-/** The members of a printer target this side uses; the others are ignored. */
+/**
+ * The members of a printer target this side uses; the others are ignored.
+ * "status" (check) asks the printer for its state; "confirm" (send) asks for
+ * the in-order answer after the receipt and is how long to wait for it, in ms.
+ */
 class PrintTarget : Record {
   @Field val type: String = ""
   @Field val address: String = ""
+  @Field val status: Boolean = false
+  @Field val confirm: Int = 0
 }
 
 /**
@@ -66,23 +72,37 @@ class VelmoPrintModule : Module() {
     // BLE scans need location services up to Android 11.
     AsyncFunction("prepareBle") { Build.VERSION.SDK_INT < Build.VERSION_CODES.S }
 
+    // Without "status": ready to be used, no result. With it: {"port": n}
+    // (USB) or {"status": [four answers]} (Bluetooth), read by the JS side.
     AsyncFunction("check") { target: PrintTarget, promise: Promise ->
       when (target.type) {
-        "usb" -> settle(promise) { usb.check(target.address) }
-        "bluetooth" -> settle(promise) {
-          requireBluetoothPermission()
-          bluetooth.check(target.address)
-        }
+        "usb" ->
+          if (target.status) offload(promise) { mapOf("port" to usb.portStatus(target.address)) }
+          else settle(promise) { usb.check(target.address) }
+        "bluetooth" ->
+          if (target.status) {
+            offload(promise) {
+              requireBluetoothPermission()
+              mapOf("status" to bluetooth.status(target.address))
+            }
+          } else {
+            settle(promise) {
+              requireBluetoothPermission()
+              bluetooth.check(target.address)
+            }
+          }
         else -> promise.reject(PrintException("Loại máy in không hỗ trợ: ${target.type}"))
       }
     }
 
+    // Without "confirm": no result. With it: {"answer": n}, -1 when the
+    // printer answered nothing in time.
     AsyncFunction("send") { target: PrintTarget, data: ByteArray, promise: Promise ->
       when (target.type) {
-        "usb" -> offload(promise) { usb.send(target.address, data) }
+        "usb" -> offload(promise) { answer(usb.send(target.address, data, target.confirm.toLong())) }
         "bluetooth" -> offload(promise) {
           requireBluetoothPermission()
-          bluetooth.send(target.address, data)
+          answer(bluetooth.send(target.address, data, target.confirm.toLong()))
         }
         else -> promise.reject(PrintException("Loại máy in không hỗ trợ: ${target.type}"))
       }
@@ -92,6 +112,8 @@ class VelmoPrintModule : Module() {
       io.shutdownNow()
     }
   }
+
+  private fun answer(byte: Int?): Map<String, Int>? = byte?.let { mapOf("answer" to it) }
 
   private fun settle(promise: Promise, work: () -> Any?) {
     try {
