@@ -244,7 +244,10 @@ describe('sendBle', () => {
       );
       central.clientTimeouts = false;
       const bytes = receipt(244 * 100);
-      const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes, undefined, until));
+      const outcome = await settle(
+        clock,
+        sendBle(ble, ID, SERVICE, WRITE, bytes, undefined, until),
+      );
       const device = central.get(ID);
       if (sent) {
         expect(outcome.ok).toBe(true);
@@ -273,7 +276,10 @@ describe('sendBle on a link slower than the planned pace', () => {
     const test = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, receipt(244 * 30)));
     expect(test.ok).toBe(true);
     expect(ble.paces.get(ID + '/244')).toBe(45);
-    const job = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, long, undefined, clock.now() + until));
+    const job = await settle(
+      clock,
+      sendBle(ble, ID, SERVICE, WRITE, long, undefined, clock.now() + until),
+    );
     expect(failure(job)).toBeInstanceOf(NotSent);
     expect(central.get(ID).writesStarted).toBe(30);
     expectClosed(central, clock);
@@ -407,6 +413,27 @@ describe('sendBle asking the printer', () => {
     expect(String(failure(outcome))).toBe('Bad state: Máy in đang lỗi hoặc ngoại tuyến');
     expect(known.central.get(ID).received).toEqual([]);
     expectClosed(known.central, known.clock);
+  });
+
+  it('plans the questions and the answer into the deadline, and asks nothing when they miss it', async () => {
+    // 100 receipt chunks and 9 for the questions at 33 ms, 80 ms of setup (and 5 to read
+    // the services), 2 s for the answer: 5,682 ms
+    const bytes = receipt(244 * 100);
+    const fits = setup(answeringPrinter('ok', { connectMs: 50, mtuMs: 30 }));
+    const sent = await settle(
+      fits.clock,
+      sendBle(fits.ble, ID, SERVICE, WRITE, bytes, REQUIRE, 5_682),
+    );
+    expect(sent).toMatchObject({ ok: true, value: { nearEnd: false } });
+
+    const misses = setup(answeringPrinter('ok', { connectMs: 50, mtuMs: 30 }));
+    const refused = await settle(
+      misses.clock,
+      sendBle(misses.ble, ID, SERVICE, WRITE, bytes, REQUIRE, 5_681),
+    );
+    expect(failure(refused)).toBeInstanceOf(NotSent);
+    expect(misses.central.get(ID).writesStarted).toBe(0);
+    expectClosed(misses.central, misses.clock);
   });
 
   it('fails a receipt whose connection is lost before the answer, as one that went out', async () => {
