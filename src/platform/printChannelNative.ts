@@ -2,15 +2,18 @@ import { type NativeTarget, VelmoPrint } from '../../modules/velmo-print';
 import { PlatformError } from '../shared/errors';
 import { channelError } from './channelErrors';
 import type { ChannelMap, ChannelValue, PrintChannel } from './printChannel';
+import { withUsbIdentities } from './usbChannel';
 
 const UNAVAILABLE = 'Máy in USB và Bluetooth Classic chỉ dùng được trên Android';
 
 /**
- * The print channel over the app's own Expo module. Every failure reaches
- * the caller in our words (channelError), never as "Error: …".
+ * The print channel over the app's own Expo module. USB printers go by
+ * addresses that outlive a re-plug (withUsbIdentities; the module knows them
+ * by their device name). Every failure reaches the caller in our words
+ * (channelError), never as "Error: …".
  */
 export function nativePrintChannel(): PrintChannel {
-  const channel = moduleChannel();
+  const channel = withUsbIdentities(moduleChannel());
   return {
     invoke: (method, argument) =>
       channel.invoke(method, argument).catch((e: unknown) => {
