@@ -141,13 +141,16 @@ describe('Linux print channel', () => {
     const slow = fakeRoot();
     execFileSync('mkfifo', [path.join(slow, 'dev/rfcomm5')]);
     const clock = new FakeClock();
-    const pending = linuxPrintChannel({ root: slow, clock }).invoke(
-      'check',
-      new Target('bluetooth', '/dev/rfcomm5', 'x').toJson(),
-    );
+    const channel = linuxPrintChannel({ root: slow, clock });
+    const pending = channel.invoke('check', new Target('bluetooth', '/dev/rfcomm5', 'x').toJson());
     const failed = expect(pending).rejects.toBeInstanceOf(TimeoutError);
     await clock.advance(LINUX_CHECK_MS);
     await failed;
+    // The open still hangs: a send to the same printer now is refused, not interleaved.
+    const send: ChannelMap = new Map(new Target('bluetooth', '/dev/rfcomm5', 'x').toJson());
+    send.set('data', new Uint8Array([1]));
+    const busy = await channel.invoke('send', send).catch((e: unknown) => e);
+    expect(errorText(busy)).toBe('Máy in đang nhận một lệnh trước; chờ vài giây rồi thử lại.');
     // Let the blocked open finish, so no worker thread stays stuck.
     closeSync(openSync(path.join(slow, 'dev/rfcomm5'), 'r'));
   });

@@ -22,6 +22,7 @@ type Kind = 'usb' | 'bluetooth';
 const KIND_NAME: Record<Kind, string> = { usb: 'USB', bluetooth: 'Bluetooth' };
 const WRITING = 'Gửi dữ liệu tới máy in';
 const NO_DATA = 'Lệnh "send" thiếu dữ liệu phiếu';
+const PRINTER_BUSY = 'Máy in đang nhận một lệnh trước; chờ vài giây rồi thử lại.';
 
 /** The device paths a target may name: nothing else is ever opened. */
 const DEVICE: Record<Kind, RegExp> = {
@@ -88,36 +89,38 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
         if (type === 'bluetooth') return listRfcomm(root);
         throw new PlatformError(`Loại máy in không hỗ trợ: ${String(type)}`);
       }
-      case 'prepare':
-        await openAndClose(real(device(argument)));
+      case 'prepare': {
+        const file = real(device(argument));
+        await exclusive(file, () => openAndClose(file));
         return undefined;
+      }
       case 'check': {
         const file = real(device(argument));
         if (member(argument, 'status') !== true) {
-          await limited(LINUX_CHECK_MS, 'Mở máy in', () => openAndClose(file));
+          await limited(file, LINUX_CHECK_MS, 'Mở máy in', () => openAndClose(file));
           return undefined;
         }
         let answer: ChannelValue | undefined;
-        await limited(LINUX_CHECK_MS, 'Trạng thái máy in', async (expired) => {
+        await limited(file, LINUX_CHECK_MS, 'Trạng thái máy in', async (expired) => {
           answer = await status(member(argument, 'type'), file, expired);
         });
         return answer;
       }
       case 'send': {
-        const target = device(argument);
+        const file = real(device(argument));
         const data = argument instanceof Map ? argument.get('data') : undefined;
         if (!(data instanceof Uint8Array)) throw new PlatformError(NO_DATA);
         const confirm = member(argument, 'confirm');
         if (typeof confirm !== 'bigint' || confirm <= 0n) {
-          await limited(LINUX_SEND_MS, WRITING, (expired) =>
-            writeAll(real(target), data, expired, rawMode),
+          await limited(file, LINUX_SEND_MS, WRITING, (expired) =>
+            writeAll(file, data, expired, rawMode),
           );
           return undefined;
         }
         const wait = Number(confirm);
         let answer = -1;
-        await limited(LINUX_SEND_MS + wait, WRITING, async (expired) => {
-          const link = await openBothWays(real(target), clock, expired, rawMode);
+        await limited(file, LINUX_SEND_MS + wait, WRITING, async (expired) => {
+          const link = await openBothWays(file, clock, expired, rawMode);
           try {
             await link.write(data);
             link.answers.drop();
@@ -136,17 +139,38 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     }
   }
 
+  /** Devices with an operation still running, the waiting for it given up or not. */
+  const busy = new Set<string>();
+
   /**
-   * Runs `work` under a limit. At the limit the caller stops waiting, and the
-   * work, told through `expired`, stops at its next step and closes what it opened.
+   * Runs `work` on a device that no other operation uses: a second one (a
+   * send after the first's limit passed while it still closes the device, a
+   * check meanwhile) is refused at once, never interleaved with the first.
+   */
+  function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
+    if (busy.has(file)) return Promise.reject(new PlatformError(PRINTER_BUSY));
+    busy.add(file);
+    const running = work();
+    running.then(
+      () => busy.delete(file),
+      () => busy.delete(file),
+    );
+    return running;
+  }
+
+  /**
+   * Runs `work` on `file` under a limit. At the limit the caller stops
+   * waiting, and the work, told through `expired`, stops at its next step and
+   * closes what it opened; until it has, the device stays busy.
    */
   function limited(
+    file: string,
     ms: number,
     what: string,
     work: (expired: () => boolean) => Promise<void>,
   ): Promise<void> {
     let over = false;
-    const running = work(() => over);
+    const running = exclusive(file, () => work(() => over));
     running.catch(() => undefined);
     return withTimeout(clock, running, ms, what, () => {
       over = true;
