@@ -382,13 +382,23 @@ export class PrintAgent {
     this.paperLow = paper.nearEnd || paper.paperEnd;
   }
 
-  /** Delivers one receipt over the target's connection, asking the printer what `confirm` asks. */
-  send(target: Target, bytes: Uint8Array, confirm?: Confirm): Promise<Confirmed | undefined> {
+  /**
+   * Delivers one receipt over the target's connection, asking the printer
+   * what `confirm` asks; `until` is the clock time by which the transfer must
+   * have ended (see the transport).
+   */
+  send(
+    target: Target,
+    bytes: Uint8Array,
+    confirm?: Confirm,
+    until?: number,
+  ): Promise<Confirmed | undefined> {
     return send(
       target,
       bytes,
       { clock: this._clock, tcp: this._tcp, channel: this._channel, sendBle: this._sendBle },
       confirm,
+      until,
     );
   }
 }

@@ -1,6 +1,7 @@
 import { channelCheck } from '../printer/channel';
 import { answerLimitMs, type Confirmed } from '../printer/confirm';
-import { PrinterStopped } from '../printer/status';
+import { BLE_TOO_LONG, blePlannedLimitMs } from '../printer/bleLimits';
+import { NotSent } from '../printer/notSent';
 import { ApiError, FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
@@ -146,6 +147,14 @@ async function steps(c: Cycle): Promise<string | undefined> {
   }
   const leaseLength = Number(leaseSeconds);
   if (elapsed(c) + SEND_MARGIN_S >= leaseLength) throw tooLate;
+  // A BLE transfer's limit grows with the receipt; it and the acknowledgement
+  // must both fit the lease left, or nothing is sent.
+  if (
+    target.type === 'ble' &&
+    elapsed(c) + Math.ceil(blePlannedLimitMs(bytes.length) / 1000) + RETRY_MARGIN_S >= leaseLength
+  ) {
+    throw new StateError(BLE_TOO_LONG);
+  }
 
   // The marker is stored before any byte leaves, and stays until the server
   // has confirmed "printed": a crash in between leaves a review, never a reprint.
@@ -158,9 +167,7 @@ async function steps(c: Cycle): Promise<string | undefined> {
   }
 
   c.sent = true;
-  const answer = c.confirming
-    ? await sendConfirmed(c, bytes, leaseLength)
-    : await agent.send(target, bytes);
+  const answer = await sendReceipt(c, bytes, leaseLength);
 
   const acknowledge = async () => {
     const answer = await agent.api.post(
@@ -188,28 +195,37 @@ async function steps(c: Cycle): Promise<string | undefined> {
 }
 
 /**
- * The send to a printer that confirms: checked before the receipt, and
- * complete only once its in-order answer came. A printer that is not ready
- * got nothing of the receipt, so the job ends as one that was not sent: its
- * marker goes again and the server hears "failed". The wait for the answer
- * allows for the receipt's printing time, and ends at the latest while the
- * acknowledgement's margin of the lease is left.
+ * The send, over a link that must end while the acknowledgement's margin of
+ * the lease is left. A printer that confirms is checked before the receipt,
+ * and the send is complete only once its in-order answer came; the wait for
+ * that answer allows for the receipt's printing time.
+ *
+ * A receipt refused before any byte of it left (a printer not ready, a BLE
+ * transfer that can't fit the lease) ends as a job that was not sent: its
+ * marker goes again and the server hears "failed".
  */
-async function sendConfirmed(
+async function sendReceipt(
   c: Cycle,
   bytes: Uint8Array,
   leaseLength: number,
 ): Promise<Confirmed | undefined> {
   const { agent } = c;
+  const until = c.started + (leaseLength - RETRY_MARGIN_S) * 1000;
   try {
-    return await agent.send(c.target, bytes, {
-      mode: 'require',
-      answerMs: answerLimitMs(bytes),
-      until: c.started + (leaseLength - RETRY_MARGIN_S) * 1000,
-      onPaper: (p) => agent._paperAnswer(p),
-    });
+    if (!c.confirming) return await agent.send(c.target, bytes, undefined, until);
+    return await agent.send(
+      c.target,
+      bytes,
+      {
+        mode: 'require',
+        answerMs: answerLimitMs(bytes),
+        until,
+        onPaper: (p) => agent._paperAnswer(p),
+      },
+      until,
+    );
   } catch (e) {
-    if (e instanceof PrinterStopped) {
+    if (e instanceof NotSent) {
       c.sent = false;
       await agent._store.delete(REVIEW_KEY);
       agent.needsReview = false;

@@ -61,9 +61,10 @@ export class PrintedReceipts {
   }
 
   private watchBle(sendBle: SendBle): SendBle {
-    return async (address, service, characteristic, bytes) => {
-      await sendBle(address, service, characteristic, bytes);
+    return async (address, service, characteristic, bytes, confirm, until) => {
+      const answer = await sendBle(address, service, characteristic, bytes, confirm, until);
       this.delivered(bytes);
+      return answer;
     };
   }
 

@@ -3,7 +3,7 @@ import { FakeClock } from '../platform/fakeClock';
 import { FakePrintChannel } from '../platform/fakePrintChannel';
 import type { ChannelValue } from '../platform/printChannel';
 import { type Json, jsonObject } from '../shared/json';
-import { channelCheck, channelList, channelPrepareBle, channelSend } from './channel';
+import { channelCheck, channelList, channelPrepareBle, channelSend, drainMs } from './channel';
 import { failure, settle } from './testing/settle';
 
 const USB = new Target('usb', '/dev/bus/usb/001/004', 'XP-58', '', '', 9100, true);
@@ -104,6 +104,21 @@ describe('limited calls', () => {
     expect(argument.get('port')).toBe(9100n);
     expect(argument.get('data')).toBe(bytes);
     expect(clock.pending).toBe(0);
+  });
+
+  it('asks a Bluetooth printer that does not confirm to drain before closing, longer for more bytes', async () => {
+    const clock = new FakeClock();
+    const channel = new FakePrintChannel(async () => null);
+    const bt = new Target('bluetooth', 'AA:BB:CC:DD:EE:FF', 'BT');
+    for (const length of [0, 16 * 1024, 1_000_000]) {
+      await channelSend(channel, clock, bt, new Uint8Array(length));
+    }
+    await channelSend(channel, clock, bt, new Uint8Array(10), 2_000);
+    await channelSend(channel, clock, USB, new Uint8Array(10));
+    const drains = channel.calls.map((c) => (c.argument as Map<string, ChannelValue>).get('drain'));
+    // bounded: what can be in flight is at most the platform's buffer
+    expect(drains).toEqual([300n, 1300n, 4300n, undefined, undefined]);
+    expect(drainMs(64 * 1024)).toBe(4300);
   });
 
   it('passes the native error of "check" through', async () => {

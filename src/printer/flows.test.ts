@@ -2,7 +2,7 @@ import { Target } from '../agent/target';
 import { SimBleCentral, type SimPeripheralSpec } from '../platform/bleSim';
 import { FakeClock } from '../platform/fakeClock';
 import { type ChannelScript, FakePrintChannel } from '../platform/fakePrintChannel';
-import { StateError } from '../shared/errors';
+import { PlatformError, StateError } from '../shared/errors';
 import { type Json, jsonObject } from '../shared/json';
 import { chooseAndroid, chooseBle, type FlowHome, saveNetworkPrinter } from './flows';
 import { failure, settle } from './testing/settle';
@@ -247,21 +247,39 @@ describe('chooseBle', () => {
     },
   );
 
-  it('shows both texts and no option after an empty scan', async () => {
+  it.each([
+    [false, []],
+    [true, ['Máy này cần bật Vị trí (định vị) để tìm thiết bị BLE: bật Vị trí rồi tìm lại.']],
+  ])(
+    'shows the texts and no option after an empty scan (location required: %p)',
+    async (requireLocation, more) => {
+      const w = world({ script: async () => requireLocation });
+      const outcome = await settle(w.clock, chooseBle(w.deps, { automatic: true }));
+      expect(outcome.ok).toBe(true);
+      expect(w.shown).toEqual([
+        {
+          title: 'Chọn đúng máy in BLE',
+          texts: [
+            'Chỉ chọn thiết bị thực sự là máy in của quán. Danh sách có thể chứa thiết bị BLE khác.',
+            'Không tìm thấy thiết bị; kiểm tra Bluetooth và máy in.',
+            ...more,
+          ],
+          labels: [],
+        },
+      ]);
+      expect(w.agent.selected).toEqual([]);
+    },
+  );
+
+  it('reports a permission refused after the 6 s, and shows no picker', async () => {
     const w = world({ script: async () => true });
+    w.central.add(PRINTER);
+    const refusal = new PlatformError('Chưa được cấp quyền Thiết bị ở gần (Bluetooth).');
+    w.central.permission = { ms: 9_000, refusal };
     const outcome = await settle(w.clock, chooseBle(w.deps, { automatic: true }));
-    expect(outcome.ok).toBe(true);
-    expect(w.shown).toEqual([
-      {
-        title: 'Chọn đúng máy in BLE',
-        texts: [
-          'Chỉ chọn thiết bị thực sự là máy in của quán. Danh sách có thể chứa thiết bị BLE khác.',
-          'Không tìm thấy thiết bị; kiểm tra Bluetooth và máy in.',
-        ],
-        labels: [],
-      },
-    ]);
-    expect(w.agent.selected).toEqual([]);
+    expect(failure(outcome)).toBe(refusal);
+    expect(outcome.at).toBe(9_000);
+    expect(w.shown).toEqual([]);
   });
 
   it('fails when the picked device has no characteristic writable with response', async () => {

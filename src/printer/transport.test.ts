@@ -98,13 +98,12 @@ describe('send', () => {
     }
   });
 
-  it('raises a refused connection unchanged', async () => {
+  it('raises a refused connection in our words', async () => {
     const printer = await listener();
     await printer.close();
     const { tcp } = loopback(printer.port);
-    await expect(send(PRINTER, new Uint8Array([1]), deps(tcp).d)).rejects.toHaveErrorText(
-      /connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
-    );
+    const e = await send(PRINTER, new Uint8Array([1]), deps(tcp).d).catch((e: unknown) => e);
+    expect(errorText(e)).toBe('Máy in mạng từ chối kết nối. Kiểm tra máy in đã bật và đúng cổng.');
   });
 
   it('gives up a connection after 5 s and destroys it', async () => {
@@ -119,14 +118,11 @@ describe('send', () => {
       }),
     };
     const { d, clock } = deps(tcp);
-    const sending = send(PRINTER, new Uint8Array([1]), d);
-    const outcome = expect(sending).rejects.toHaveErrorText(
-      'TimeoutException: printer connect (5000 ms)',
-    );
+    const sending = send(PRINTER, new Uint8Array([1]), d).catch((e: unknown) => e);
     await clock.advance(4_999);
     expect(destroyed).toBe(0);
     await clock.advance(1);
-    await outcome;
+    expect(errorText(await sending)).toBe('TimeoutException: Kết nối máy in mạng (5000 ms)');
     expect(destroyed).toBe(1);
   });
 
@@ -151,13 +147,12 @@ describe('send', () => {
       };
       const { d, clock } = deps(tcp);
       // Far more than the kernel buffers of both ends hold.
-      const sending = send(PRINTER, new Uint8Array(64 * 1024 * 1024), d);
-      const outcome = expect(sending).rejects.toHaveErrorText(
-        'TimeoutException: printer flush (15000 ms)',
-      );
+      const sending = send(PRINTER, new Uint8Array(64 * 1024 * 1024), d).catch((e: unknown) => e);
       await written;
       await clock.advance(15_000);
-      await outcome;
+      expect(errorText(await sending)).toBe(
+        'TimeoutException: Gửi dữ liệu tới máy in mạng (15000 ms)',
+      );
       // Reading again, the printer finds the connection closed before the end.
       printer.sockets[0].resume();
       await printer.allClosed();

@@ -127,6 +127,7 @@ export class Life {
       discoverAllServices: (id) => this.pass(() => inner.discoverAllServices(id)),
       services: (id) => this.pass(() => inner.services(id)),
       requestMtu: (id, mtu) => this.pass(() => inner.requestMtu(id, mtu)),
+      requestHighPriority: (id) => this.pass(() => inner.requestHighPriority(id)),
       monitor: (id, service, characteristic, onValue, onError) => {
         if (this.dead) return { end: () => {} };
         const listening = inner.monitor(
