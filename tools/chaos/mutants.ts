@@ -22,9 +22,7 @@ const CYCLE = 'src/agent/cycle.ts';
 const MARKER = `  await agent._store.write(REVIEW_KEY, id);
   agent.needsReview = true;
 `;
-const SEND_CALL = `  const answer = c.confirming
-    ? await sendConfirmed(c, bytes, leaseLength)
-    : await agent.send(target, bytes);
+const SEND_CALL = `  const answer = await sendReceipt(c, bytes, leaseLength);
 `;
 const SEND = `  c.sent = true;
 ${SEND_CALL}`;
@@ -77,7 +75,11 @@ export const Mutants: readonly Mutant[] = [
   {
     name: 'confirmation ignored',
     edits: [
-      { file: CYCLE, find: '  const answer = c.confirming\n', replace: '  const answer = false\n' },
+      {
+        file: CYCLE,
+        find: '    if (!c.confirming) return',
+        replace: '    if (c.confirming || !c.confirming) return',
+      },
     ],
   },
   {
