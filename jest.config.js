@@ -10,12 +10,14 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/app/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/src/shared/testing/errorMatcher.ts'],
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src/app'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/src/shared/testing/errorMatcher.ts'],
       // Screens that reach the agent reach the renderer too: draw with the
       // headless Skia build there as well, not the phone's native one.
       moduleNameMapper: {

@@ -1,154 +1,137 @@
-// Seeded fault runs of the whole job road: `npm run chaos -- --runs N --seed S [--workers W]`.
-// Each run drives a PrintAgent through the store simulator and the virtual
-// printer with faults at every step (server errors, time-outs and lost
-// answers at the claim and both acknowledgements, printers that refuse, stall
-// or cut off, failing store operations and renders) and drops the agent at a
-// random await point, restoring a new one from the same store. Prints the
-// totals; exits non-zero unless no job came out twice and none came out
-// without being acknowledged or left for review.
-import { fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+// Seeded fault runs of the whole job road, judged job by job from the store's
+// and the printers' records: `npm run chaos -- --runs N --seed S [--workers W]`.
+// `npm run chaos -- --mutants` plants each bug of a fixed list in a copy of
+// the code and checks that a short fault run catches it. `--help` says more.
 import { parseArgs } from 'node:util';
 
-import { chaosRun, type RunResult } from './chaos/run';
+import type { Evidence } from './chaos/judge';
+import { runMutants } from './chaos/mutants';
+import { chaosRun } from './chaos/run';
+import { addRun, emptyTotals, report, type Totals, violationCount } from './chaos/totals';
+import { range, work } from './chaos/workers';
 
-type Totals = Omit<RunResult, 'receipts'> & {
-  runs: number;
-  pagesPerJob: Record<string, number>;
-  failedSeeds: number[];
-};
+const USAGE = `Fault runs of the print agent against the store simulator and stand-in printers.
 
-const COUNTS = [
-  'jobs',
-  'partial',
-  'duplicates',
-  'unreviewed',
-  'acknowledged',
-  'acknowledgedUnprinted',
-  'uncertain',
-  'unfinished',
-  'drops',
-  'reviews',
-  'tokenLeaks',
-  'faults',
-] as const;
+  npm run chaos -- [--runs N] [--seed S] [--workers W]
+      N seeded runs (20 unless given), each a store with one to three devices
+      and one to six jobs, spread over W worker processes (2 unless given).
+      Every job is judged from the store's and the printers' records; the
+      report ends with "violations: N". Exit 0 only with no violation and no
+      crashed run; 1 with violations; 2 when a run crashed without any.
 
-function empty(): Totals {
-  return {
-    runs: 0,
-    jobs: 0,
-    pagesPerJob: {},
-    partial: 0,
-    duplicates: 0,
-    unreviewed: 0,
-    acknowledged: 0,
-    acknowledgedUnprinted: 0,
-    uncertain: 0,
-    unfinished: 0,
-    drops: 0,
-    reviews: 0,
-    tokenLeaks: 0,
-    faults: 0,
-    failedSeeds: [],
-  };
+  npm run chaos -- --one RUNSEED
+      One run by its own seed (as listed under "failing run seeds"), with the
+      jobs behind each violation.
+
+  npm run chaos -- --mutants [--runs N] [--seed S] [--workers W] [--only NAME]
+      Plants each bug of the fixed list in a copy of the code and runs N runs
+      (200 unless given) against it: "mutant <name>: caught" or "MISSED".
+      Exit 0 only when every one is caught.
+`;
+
+/** The seed of run `i` of a fault run seeded with `seed`. */
+const runSeed = (seed: number, i: number) => (seed * 100_003 + i) >>> 0;
+
+async function oneRun(seed: number): Promise<Totals> {
+  const totals = emptyTotals();
+  addRun(totals, await chaosRun(seed));
+  return totals;
 }
 
-function add(t: Totals, seed: number, r: RunResult): void {
-  t.runs++;
-  for (const k of COUNTS) t[k] += r[k];
-  for (const n of r.receipts) t.pagesPerJob[n] = (t.pagesPerJob[n] ?? 0) + 1;
-  if (r.duplicates > 0 || r.unreviewed > 0 || r.tokenLeaks > 0) t.failedSeeds.push(seed);
+async function faultRun(runs: number, seed: number, workers: number): Promise<number> {
+  const started = performance.now();
+  const total = emptyTotals();
+  const per = Math.ceil(runs / workers);
+  const ranges = Array.from({ length: workers }, (_, w) => [
+    w * per,
+    Math.min(runs, (w + 1) * per),
+  ]);
+  const seedOf = (i: number) => runSeed(seed, i);
+  const args = ['--seed', String(seed)];
+  await Promise.all(
+    ranges.filter(([a, b]) => a < b).map(([a, b]) => range(__filename, args, a, b, seedOf, total)),
+  );
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const header = `chaos: ${total.runs} runs, seed ${seed}, ${workers} workers, ${seconds} s`;
+  for (const line of report(total, header)) console.log(line);
+  if (violationCount(total) > 0) return 1;
+  return total.crashes.length > 0 ? 2 : 0;
 }
 
-function merge(a: Totals, b: Totals): void {
-  a.runs += b.runs;
-  for (const k of COUNTS) a[k] += b[k];
-  for (const [n, c] of Object.entries(b.pagesPerJob))
-    a.pagesPerJob[n] = (a.pagesPerJob[n] ?? 0) + c;
-  a.failedSeeds.push(...b.failedSeeds);
-}
-
-async function runRange(seed: number, from: number, to: number): Promise<Totals> {
-  const t = empty();
-  for (let i = from; i < to; i++) {
-    const s = (seed * 100_003 + i) >>> 0;
-    add(t, s, await chaosRun(s));
+async function one(seed: number): Promise<number> {
+  const r = await chaosRun(seed, true);
+  const total = emptyTotals();
+  addRun(total, r);
+  for (const line of report(total, `chaos: run seed ${seed}`)) console.log(line);
+  for (const [kind, jobs] of Object.entries(r.verdict.culprits)) {
+    for (const id of jobs)
+      for (const line of record(r.evidence!, id)) console.log(`${kind}: ${line}`);
   }
-  return t;
+  return violationCount(total) > 0 ? 1 : 0;
+}
+
+/** One job's record at the store and at the printers, in the order of time. */
+function record(evidence: Evidence, id: string): string[] {
+  const job = evidence.jobs.find((j) => j.id === id)!;
+  const s = (ms: number) => (ms / 1000).toFixed(2).padStart(8);
+  const events: [number, string][] = [];
+  for (const l of job.leases) {
+    events.push([l.claimedAt, `lease to device ${l.device}, ${l.seconds} s, ends ${l.end?.how}`]);
+  }
+  for (const a of job.acks) {
+    events.push([a.at, `"${a.status}" from device ${a.device}: ${a.refused ?? 'taken'}`]);
+  }
+  for (const t of job.settlements) events.push([t.at, `staff settled: ${t.outcome}`]);
+  for (const [device, p] of evidence.printers)
+    for (const send of p.sends)
+      if (send.job === id)
+        events.push([
+          send.at,
+          `send on device ${device}: ${send.arrived} bytes arrived, whole: ${send.whole}`,
+        ]);
+  events.sort((a, b) => a[0] - b[0]);
+  return [
+    `job ${id} (${job.variant}), ends ${job.state}`,
+    ...events.map(([t, e]) => `${s(t)} s  ${e}`),
+  ];
+}
+
+function whole(text: string | undefined, name: string, min: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new Error(`Bad --${name}: ${text}`);
+  return n;
 }
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
-      runs: { type: 'string', default: '20' },
+      runs: { type: 'string' },
       seed: { type: 'string', default: '1' },
-      workers: { type: 'string' },
+      workers: { type: 'string', default: '2' },
       worker: { type: 'string' },
+      one: { type: 'string' },
+      mutants: { type: 'boolean', default: false },
+      only: { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
-  const runs = Number(values.runs);
-  const seed = Number(values.seed);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`Bad --runs: ${values.runs}`);
-  if (!Number.isInteger(seed)) throw new Error(`Bad --seed: ${values.seed}`);
-
-  if (values.worker !== undefined) {
-    const [from, to] = values.worker.split(':').map(Number);
-    process.send?.(await runRange(seed, from, to));
+  if (values.help) {
+    process.stdout.write(USAGE);
     return 0;
   }
-
-  const workers = Math.max(
-    1,
-    Math.min(runs, Number(values.workers ?? Math.max(1, availableParallelism() - 1))),
-  );
-  const started = performance.now();
-  const total = empty();
-  const per = Math.ceil(runs / workers);
-  await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      const from = w * per;
-      const to = Math.min(runs, from + per);
-      if (from >= to) return Promise.resolve();
-      return new Promise<void>((resolve, reject) => {
-        const child = fork(__filename, [
-          '--runs',
-          String(runs),
-          '--seed',
-          String(seed),
-          '--worker',
-          `${from}:${to}`,
-        ]);
-        child.on('message', (m) => merge(total, m as Totals));
-        child.on('error', reject);
-        child.on('exit', (code) =>
-          code === 0 ? resolve() : reject(new Error(`worker ${w} exited with ${code}`)),
-        );
-      });
-    }),
-  );
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-
-  console.log(`chaos: ${total.runs} runs, seed ${seed}, ${workers} workers, ${seconds} s`);
-  console.log(`jobs:                                  ${total.jobs}`);
-  const pages = Object.entries(total.pagesPerJob)
-    .sort(([a], [b]) => Number(a) - Number(b))
-    .map(([n, c]) => `${n} page(s): ${c} jobs`)
-    .join(', ');
-  console.log(`pages printed per job:                 ${pages}`);
-  console.log(`duplicates:                            ${total.duplicates}`);
-  console.log(`printed, never acknowledged, no review: ${total.unreviewed}`);
-  console.log(`acknowledged printed:                  ${total.acknowledged}`);
-  console.log(`acknowledged, no whole receipt:        ${total.acknowledgedUnprinted}`);
-  console.log(`left "uncertain" for the operator:     ${total.uncertain}`);
-  console.log(`unfinished at the end of a run:        ${total.unfinished}`);
-  console.log(`cut-off receipts:                      ${total.partial}`);
-  console.log(`faults injected:                       ${total.faults}`);
-  console.log(`agents dropped and restored:           ${total.drops}`);
-  console.log(`reviews cleared by the operator:       ${total.reviews}`);
-  console.log(`token in a status text:                ${total.tokenLeaks}`);
-  if (total.failedSeeds.length > 0)
-    console.log(`failing run seeds: ${total.failedSeeds.join(' ')}`);
-  return total.duplicates === 0 && total.unreviewed === 0 && total.tokenLeaks === 0 ? 0 : 1;
+  const seed = whole(values.seed, 'seed', 0);
+  if (values.worker !== undefined) {
+    const [from, to] = values.worker.split(':').map(Number);
+    await work(from, to, (i) => runSeed(seed, i), oneRun);
+    return 0;
+  }
+  if (values.one !== undefined) return one(whole(values.one, 'one', 0));
+  const workers = whole(values.workers, 'workers', 1);
+  if (values.mutants) {
+    const runs = whole(values.runs ?? '200', 'runs', 1);
+    return runMutants({ runs, seed, workers, only: values.only });
+  }
+  return faultRun(whole(values.runs ?? '20', 'runs', 1), seed, workers);
 }
 
 main().then(

@@ -1,9 +1,16 @@
 import { requireOptionalNativeModule } from 'expo';
 
-/** A printer the native side listed. */
+/**
+ * A printer the native side listed. A USB printer's address is its device
+ * name, which a re-plug changes; the ids and the serial (null while Android
+ * won't tell it, "" when there is none) make the address the JS side keeps.
+ */
 export interface NativePrinter {
   address: string;
   name: string;
+  vendorId?: number;
+  productId?: number;
+  serial?: string | null;
 }
 
 /** The members of a target the native side reads; it ignores the rest. */

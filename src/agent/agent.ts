@@ -412,10 +412,19 @@ export class PrintAgent {
     if (low !== this.#fields.paperLow) this.#update({ paperLow: low });
   }
 
-  /** Delivers one receipt over the target's connection, asking the printer what `confirm` asks. */
-  #send(target: Target, bytes: Uint8Array, confirm?: Confirm): Promise<Confirmed | undefined> {
+  /**
+   * Delivers one receipt over the target's connection, asking the printer
+   * what `confirm` asks; `until` is the clock time by which the transfer must
+   * have ended (see the transport).
+   */
+  #send(
+    target: Target,
+    bytes: Uint8Array,
+    confirm?: Confirm,
+    until?: number,
+  ): Promise<Confirmed | undefined> {
     const { clock, tcp, channel, sendBle } = this.#platform;
-    return send(target, bytes, { clock, tcp, channel, sendBle }, confirm);
+    return send(target, bytes, { clock, tcp, channel, sendBle }, confirm, until);
   }
 
   /**
@@ -430,7 +439,7 @@ export class PrintAgent {
       channel: this.#platform.channel,
       store: this.#store,
       render: this.#render,
-      send: (target, bytes, confirm) => this.#send(target, bytes, confirm),
+      send: (target, bytes, confirm, until) => this.#send(target, bytes, confirm, until),
       setBusy: (busy) => this.#update({ busy }),
       withdrawTest: async ({ paper, stop }) => {
         this.#update({ ...UNTESTED, ...(paper === undefined ? {} : { paper }) });

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { FakeClock } from '../platform/fakeClock';
 import type { HttpsClient } from '../platform/https';
 import { nodeHttpsClient } from '../platform/httpsNode';
-import { ApiError, errorText, FormatError, TimeoutError } from '../shared/errors';
+import { type ApiError, errorText } from '../shared/errors';
 import { jsonObject, stringifyJson } from '../shared/json';
 import { PrinterApi } from './api';
 
@@ -198,7 +198,7 @@ describe('PrinterApi over real HTTPS', () => {
     const error = await api(server.origin)
       .post('claim', CLAIM, TOKEN)
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toHaveErrorText('Server HTTP 301');
     expect((error as ApiError).statusCode).toBe(301);
     expect(elsewhere.seen).toHaveLength(0);
   });
@@ -208,35 +208,26 @@ describe('PrinterApi over real HTTPS', () => {
     return head + 'x'.repeat(size - head.length - 2) + '"}';
   };
 
-  it.each<[string, number, string | Buffer, (e: unknown) => void]>([
-    ['204', 204, '', (e) => expect(e).toEqual(new ApiError(204))],
-    ['500 with a body', 500, '{"error":"down"}', (e) => expect(e).toEqual(new ApiError(500))],
-    ['401', 401, '', (e) => expect(errorText(e)).toBe('Server HTTP 401')],
-    ['a top-level array', 200, '[]', (e) => expect(e).toBeInstanceOf(TypeError)],
-    ['a top-level string', 200, '"ok"', (e) => expect(e).toBeInstanceOf(TypeError)],
-    ['an empty body', 200, '', (e) => expect(e).toBeInstanceOf(FormatError)],
-    ['broken JSON', 200, '{"job": {"id": "', (e) => expect(e).toBeInstanceOf(FormatError)],
+  const notAnObject = 'TypeError: The server answer is not a JSON object';
+  it.each<[string, number, string | Buffer, string | RegExp]>([
+    ['204', 204, '', 'Server HTTP 204'],
+    ['500 with a body', 500, '{"error":"down"}', 'Server HTTP 500'],
+    ['401', 401, '', 'Server HTTP 401'],
+    ['a top-level array', 200, '[]', notAnObject],
+    ['a top-level string', 200, '"ok"', notAnObject],
+    ['an empty body', 200, '', /^FormatException: /],
+    ['broken JSON', 200, '{"job": {"id": "', /^FormatException: /],
     [
       'invalid UTF-8',
       200,
       Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]),
-      (e) => expect(e).toBeInstanceOf(FormatError),
+      'FormatException: Invalid UTF-8',
     ],
-    [
-      'a byte-order mark',
-      200,
-      Buffer.from('\ufeff{}', 'utf8'),
-      (e) => expect(e).toBeInstanceOf(FormatError),
-    ],
-    [
-      'one byte over the cap',
-      200,
-      big(2_000_001),
-      (e) => expect(e).toEqual(new FormatError('Phiếu quá lớn')),
-    ],
+    ['a byte-order mark', 200, Buffer.from('\ufeff{}', 'utf8'), /^FormatException: /],
+    ['one byte over the cap', 200, big(2_000_001), 'FormatException: Phiếu quá lớn'],
   ])(
     '%s fails with the right kind of error, without the token in its text',
-    async (_name, status, body, check) => {
+    async (_name, status, body, text) => {
       const server = await serve((_req, res) => json(res, status, body));
       const error = await api(server.origin)
         .post('claim', CLAIM, TOKEN)
@@ -244,8 +235,7 @@ describe('PrinterApi over real HTTPS', () => {
           () => undefined,
           (e: unknown) => e,
         );
-      expect(error).toBeDefined();
-      check(error);
+      expect(error).toHaveErrorText(text);
       expect(errorText(error)).not.toContain(TOKEN);
     },
   );
@@ -265,8 +255,8 @@ describe('PrinterApi over real HTTPS', () => {
       res.writeHead(200, { 'Content-Length': 3_000_000 });
       res.write(Buffer.alloc(2_100_000, 0x20));
     });
-    await expect(api(server.origin).post('claim', CLAIM, TOKEN)).rejects.toEqual(
-      new FormatError('Phiếu quá lớn'),
+    await expect(api(server.origin).post('claim', CLAIM, TOKEN)).rejects.toHaveErrorText(
+      'FormatException: Phiếu quá lớn',
     );
     await until(() => server.closedConnections() === 1);
   });
@@ -276,7 +266,7 @@ describe('PrinterApi over real HTTPS', () => {
     const error = await api(server.origin, systemClock(), nodeHttpsClient())
       .post('claim', CLAIM, TOKEN)
       .catch((e: unknown) => e);
-    expect(errorText(error)).toMatch(/certificate/i);
+    expect(error).toHaveErrorText(/certificate/i);
     expect(errorText(error)).not.toContain(TOKEN);
     expect(server.seen).toHaveLength(0);
   });
@@ -293,7 +283,7 @@ describe('PrinterApi time limits on the clock', () => {
     expect(call.settled()).toBe(false);
     await clock.advance(1);
     const { error } = await call.result;
-    expect(error).toEqual(new TimeoutError('Waiting for the answer', 15_000));
+    expect(error).toHaveErrorText('TimeoutException: Waiting for the answer (15000 ms)');
     await until(() => server.closedConnections() === 1);
   });
 
@@ -306,7 +296,9 @@ describe('PrinterApi time limits on the clock', () => {
     await clock.advance(9_999);
     expect(call.settled()).toBe(false);
     await clock.advance(1);
-    expect((await call.result).error).toEqual(new TimeoutError('Opening the request', 10_000));
+    expect((await call.result).error).toHaveErrorText(
+      'TimeoutException: Opening the request (10000 ms)',
+    );
   });
 
   it('lets each body chunk come up to 10 s after the one before', async () => {
@@ -344,7 +336,9 @@ describe('PrinterApi time limits on the clock', () => {
     await until(() => chunks() === 1);
 
     await clock.advance(10_000);
-    expect((await call.result).error).toEqual(new TimeoutError('Reading the answer', 10_000));
+    expect((await call.result).error).toHaveErrorText(
+      'TimeoutException: Reading the answer (10000 ms)',
+    );
     await until(() => server.closedConnections() === 1);
     expect(clock.pending).toBe(0);
   });
@@ -362,7 +356,9 @@ describe('PrinterApi time limits on the clock', () => {
     await clock.advance(4_999);
     expect(call.settled()).toBe(false);
     await clock.advance(1);
-    expect((await call.result).error).toEqual(new TimeoutError('Draining the answer', 5_000));
+    expect((await call.result).error).toHaveErrorText(
+      'TimeoutException: Draining the answer (5000 ms)',
+    );
     await until(() => server.closedConnections() === 1);
   });
 });
@@ -375,8 +371,10 @@ describe('PrinterApi lifetime', () => {
     await until(() => server.seen.length === 1);
 
     a.close();
-    expect((await call.result).error).toBeInstanceOf(Error);
-    await expect(a.post('claim', CLAIM, TOKEN)).rejects.toThrow('HTTPS client closed');
+    expect((await call.result).error).toHaveErrorText('ClientClosedError: HTTPS client closed');
+    await expect(a.post('claim', CLAIM, TOKEN)).rejects.toHaveErrorText(
+      'ClientClosedError: HTTPS client closed',
+    );
     await until(() => server.closedConnections() === 1);
   });
 
@@ -394,7 +392,7 @@ describe('PrinterApi lifetime', () => {
     const error = await api('https://127.0.0.1:1', systemClock(), echoing)
       .post('claim', CLAIM, TOKEN)
       .catch((e: unknown) => e);
-    expect(errorText(error)).toContain('X-POS-Printer-Token=');
+    expect(error).toHaveErrorText(/^Error: refused header .*X-POS-Printer-Token=/);
     expect(errorText(error)).not.toContain(TOKEN);
   });
 
@@ -403,6 +401,6 @@ describe('PrinterApi lifetime', () => {
     const client = nodeHttpsClient({ ca: certs.ca, connectTimeoutMs: 100 });
     await expect(
       api(`https://127.0.0.1:${port}`, systemClock(), client).post('claim', CLAIM, TOKEN),
-    ).rejects.toThrow('Connection not established within 100 ms');
+    ).rejects.toHaveErrorText('ConnectTimeoutError: Connection not established within 100 ms');
   });
 });

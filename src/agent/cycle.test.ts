@@ -1,3 +1,7 @@
+import { SimBleCentral, type SimPeripheralSpec } from '../platform/bleSim';
+import { FakeClock } from '../platform/fakeClock';
+import { sendBle } from '../printer/ble';
+import { settle } from '../printer/testing/settle';
 import { ApiError, StateError, TimeoutError } from '../shared/errors';
 import type { CycleKind } from './outcome';
 import { type JsonObject, jsonObject, parseJson } from '../shared/json';
@@ -11,6 +15,7 @@ import {
   ready,
   TOKEN,
 } from './fixtures/harness';
+import { Target } from './target';
 
 const GENERIC = 'Không thể nhận hoặc tạo phiếu; kiểm tra kết nối và cấu hình';
 const UNCONFIRMED = 'Chưa xác nhận in — kiểm tra giấy; không tự in lại';
@@ -530,7 +535,7 @@ describe('job cycle exits', () => {
       },
     });
     await ready(h);
-    await expect(h.agent.printNext()).rejects.toThrow('screen gone');
+    await expect(h.agent.printNext()).rejects.toHaveErrorText('Error: screen gone');
     expect(h.agent.snapshot.busy).toBe(false);
     expect(h.acks()).toEqual(['printed']);
   });
@@ -608,6 +613,75 @@ describe('acknowledgement retry', () => {
     await h.cycle();
     expect(h.statuses).toEqual([UNCONFIRMED]);
     expect(h.agent.snapshot.busy).toBe(false);
+  });
+});
+
+describe('BLE lease arithmetic', () => {
+  const SERVICE = '18f0';
+  const WRITE = '2af1';
+  const ID = 'AA:BB:CC:00:00:01';
+  const TOO_LONG = 'Dừng in: Phiếu quá dài cho máy in Bluetooth LE này — phiếu chưa được gửi';
+
+  /** An agent printing to a simulated BLE printer on its own clock, a job of `length` bytes. */
+  async function bleCycle(
+    length: number,
+    leaseSeconds: bigint,
+    printer: Partial<SimPeripheralSpec>,
+  ) {
+    const clock = new FakeClock();
+    const central = new SimBleCentral(clock, [
+      {
+        id: ID,
+        connectMs: 50,
+        mtuMs: 30,
+        writeLatencyMs: 30,
+        services: [{ uuid: SERVICE, characteristics: [{ uuid: WRITE, withResponse: true }] }],
+        ...printer,
+      },
+    ]);
+    const h = harness({
+      clock,
+      sendBle: (address, service, characteristic, bytes, confirm, until) =>
+        sendBle({ central, clock }, address, service, characteristic, bytes, confirm, until),
+    });
+    await ready(h, new Target('ble', ID, 'BLE', SERVICE, WRITE, 9100, false));
+    // The job waits once: a printed one is not handed out again.
+    let handed = false;
+    h.answers.claim = async () =>
+      jsonObject([
+        ['job', handed ? null : ((handed = true), job([['lease_seconds', leaseSeconds]]))],
+      ]);
+    h.setRender(async () => new Uint8Array(length).fill(0x55));
+    const outcome = await settle(clock, h.cycle());
+    if (!outcome.ok) throw outcome.error;
+    return { h, device: central.get(ID), central };
+  }
+
+  // Lease 60: 35 s are left for the transfer once the acknowledgement's 25 s are kept.
+  it.each<[string, number, Partial<SimPeripheralSpec>, boolean, number]>([
+    // planned: 2 s setup + 900 chunks at 33 ms = 31.7 s, counted as 32
+    ['a long receipt that fits', 244 * 900, {}, true, 1],
+    // planned: 2 s + 1,000 chunks at 33 ms = 35 s: no time left to acknowledge
+    ['a receipt one chunk too long, refused before connecting', 244 * 1000, {}, false, 0],
+    // fits at 244-byte chunks; at 20 it needs 1,220 chunks, 40 s
+    ['a short receipt when the MTU request is refused', 244 * 100, { refuseMtu: true }, false, 1],
+  ])('%s', async (_name, length, printer, printed, connections) => {
+    const { h, device, central } = await bleCycle(length, 60n, printer);
+    expect(device.connections).toBe(connections);
+    expect(central.openConnections).toBe(0);
+    expect(h.agent.snapshot.needsReview).toBe(false);
+    expect(h.marker()).toBeUndefined();
+    if (printed) {
+      expect(h.acks()).toEqual(['printed']);
+      expect(device.bytes().length).toBe(length);
+      expect(h.agent.snapshot.running).toBe(true);
+    } else {
+      // never half printed: not a byte left, and the job is not counted as sent
+      expect(device.writesStarted).toBe(0);
+      expect(h.acks()).toEqual(['failed']);
+      expect(h.statuses).toEqual([TOO_LONG]);
+      expect(h.agent.snapshot.running).toBe(false);
+    }
   });
 });
 

@@ -2,8 +2,10 @@ import type { Clock } from '../platform/clock';
 import type { PrintChannel } from '../platform/printChannel';
 import type { SecureStore } from '../platform/secureStore';
 import { channelCheck } from '../printer/channel';
+import { BLE_TOO_LONG, blePlannedLimitMs } from '../printer/bleLimits';
 import { answerLimitMs, type Confirm, type Confirmed } from '../printer/confirm';
-import { type PaperState, PrinterStopped } from '../printer/status';
+import { NotSent } from '../printer/notSent';
+import type { PaperState } from '../printer/status';
 import { ApiError, FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
@@ -37,8 +39,17 @@ export interface CycleHost {
   readonly channel: PrintChannel;
   readonly store: SecureStore;
   readonly render: Render;
-  /** Delivers one receipt over the target's connection, asking the printer what `confirm` asks. */
-  send(target: Target, bytes: Uint8Array, confirm?: Confirm): Promise<Confirmed | undefined>;
+  /**
+   * Delivers one receipt over the target's connection, asking the printer
+   * what `confirm` asks; `until` is the clock time by which the transfer must
+   * have ended.
+   */
+  send(
+    target: Target,
+    bytes: Uint8Array,
+    confirm?: Confirm,
+    until?: number,
+  ): Promise<Confirmed | undefined>;
   setBusy(busy: boolean): void;
   /**
    * Withdraws the test confirmation (and the printer's confirming with it),
@@ -174,6 +185,14 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   }
   const leaseLength = Number(leaseSeconds);
   if (elapsed(c) + SEND_MARGIN_S >= leaseLength) throw tooLate;
+  // A BLE transfer's limit grows with the receipt; it and the acknowledgement
+  // must both fit the lease left, or nothing is sent.
+  if (
+    target.type === 'ble' &&
+    elapsed(c) + Math.ceil(blePlannedLimitMs(bytes.length) / 1000) + RETRY_MARGIN_S >= leaseLength
+  ) {
+    throw new StateError(BLE_TOO_LONG);
+  }
 
   // The marker is stored before any byte leaves, and stays until the server
   // has confirmed "printed": a crash in between leaves a review, never a reprint.
@@ -186,9 +205,7 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   }
 
   c.sent = true;
-  const answer = c.confirming
-    ? await sendConfirmed(c, bytes, leaseLength)
-    : await agent.send(target, bytes);
+  const answer = await sendReceipt(c, bytes, leaseLength);
 
   const acknowledge = async () => {
     const answer = await agent.server.post(
@@ -217,28 +234,37 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
 }
 
 /**
- * The send to a printer that confirms: checked before the receipt, and
- * complete only once its in-order answer came. A printer that is not ready
- * got nothing of the receipt, so the job ends as one that was not sent: its
- * marker goes again and the server hears "failed". The wait for the answer
- * allows for the receipt's printing time, and ends at the latest while the
- * acknowledgement's margin of the lease is left.
+ * The send, over a link that must end while the acknowledgement's margin of
+ * the lease is left. A printer that confirms is checked before the receipt,
+ * and the send is complete only once its in-order answer came; the wait for
+ * that answer allows for the receipt's printing time.
+ *
+ * A receipt refused before any byte of it left (a printer not ready, a BLE
+ * transfer that can't fit the lease) ends as a job that was not sent: its
+ * marker goes again and the server hears "failed".
  */
-async function sendConfirmed(
+async function sendReceipt(
   c: Cycle,
   bytes: Uint8Array,
   leaseLength: number,
 ): Promise<Confirmed | undefined> {
   const { agent } = c;
+  const until = c.started + (leaseLength - RETRY_MARGIN_S) * 1000;
   try {
-    return await agent.send(c.target, bytes, {
-      mode: 'require',
-      answerMs: answerLimitMs(bytes),
-      until: c.started + (leaseLength - RETRY_MARGIN_S) * 1000,
-      onPaper: (p) => agent.paperAnswer(p),
-    });
+    if (!c.confirming) return await agent.send(c.target, bytes, undefined, until);
+    return await agent.send(
+      c.target,
+      bytes,
+      {
+        mode: 'require',
+        answerMs: answerLimitMs(bytes),
+        until,
+        onPaper: (p) => agent.paperAnswer(p),
+      },
+      until,
+    );
   } catch (e) {
-    if (e instanceof PrinterStopped) {
+    if (e instanceof NotSent) {
       c.sent = false;
       await agent.store.delete(REVIEW_KEY);
       agent.setReview(false);

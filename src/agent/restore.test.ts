@@ -1,4 +1,3 @@
-import { FormatError, StateError } from '../shared/errors';
 import { jsonObject } from '../shared/json';
 import { CONFIG_KEY, OLD_KEYS, REVIEW_KEY } from './config';
 import { harness, type Harness, JOB_ID, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
@@ -66,18 +65,18 @@ describe('restore', () => {
   });
 
   it.each([
-    ['not JSON', '{"type":', FormatError],
-    ['not an object', '["tcp"]', TypeError],
+    ['not JSON', '{"type":', /^FormatException: /],
+    ['not an object', '["tcp"]', /^TypeError: /],
     [
       'a member of the wrong type',
       '{"type":"tcp","address":"10.0.0.1","name":"P","port":"9100"}',
-      TypeError,
+      /^TypeError: /,
     ],
   ])('stops the migration when the older target is %s', async (_name, text, kind) => {
     const h = harness();
     h.store.entries.set('printer_token', TOKEN);
     h.store.entries.set('target', text);
-    await expect(h.agent.restore()).rejects.toThrow(kind);
+    await expect(h.agent.restore()).rejects.toHaveErrorText(kind);
     expect(h.agent.snapshot.loaded).toBe(false);
     expect(h.record()).toBeUndefined();
     expect(h.store.entries.get('printer_token')).toBe(TOKEN);
@@ -154,22 +153,24 @@ describe('restore', () => {
   });
 
   it.each([
-    ['not JSON', 'nope', FormatError],
-    ['an array', '[]', TypeError],
-    ['a numeric token', record({ token: 5 }), TypeError],
-    ['a target that is text', record({ target: TCP_JSON }), TypeError],
+    ['not JSON', 'nope', /^FormatException: /],
+    ['an array', '[]', /^TypeError: /],
+    ['a numeric token', record({ token: 5 }), /^TypeError: /],
+    ['a target that is text', record({ target: TCP_JSON }), /^TypeError: /],
     [
       'a target with a fractional port',
       record({ target: { ...JSON.parse(TCP_JSON), port: 9100.5 } }),
-      TypeError,
+      /^TypeError: /,
     ],
   ])('raises on a record that is %s and stays unloaded', async (_name, text, kind) => {
     const h = harness();
     h.store.entries.set(CONFIG_KEY, text);
-    await expect(h.agent.restore()).rejects.toThrow(kind);
+    await expect(h.agent.restore()).rejects.toHaveErrorText(kind);
     expect(h.agent.snapshot.loaded).toBe(false);
     expect(h.record()).toBe(text);
-    await expect(h.agent.pair('0'.repeat(32))).rejects.toThrow(StateError);
+    await expect(h.agent.pair('0'.repeat(32))).rejects.toHaveErrorText(
+      'Bad state: Dừng in và kiểm tra phiếu trước khi ghép nối',
+    );
   });
 
   it('turns a stored marker into a pending review and a failing read into an unloaded agent', async () => {
@@ -180,7 +181,9 @@ describe('restore', () => {
 
     const g = harness();
     g.store.failOn = (op, key) => op === 'read' && key === REVIEW_KEY;
-    await expect(g.agent.restore()).rejects.toThrow('store read failed');
+    await expect(g.agent.restore()).rejects.toHaveErrorText(
+      'Error: store read failed: printer_review_v31',
+    );
     expect(g.agent.snapshot.loaded).toBe(false);
   });
 
@@ -256,8 +259,8 @@ describe('forget', () => {
   ])('is refused while %s, after stopping automatic printing', async (_name, set) => {
     const h = harness();
     await set(h);
-    await expect(h.agent.forget()).rejects.toThrow(
-      new StateError('Kiểm tra phiếu hiện tại trước khi xóa cấu hình'),
+    await expect(h.agent.forget()).rejects.toHaveErrorText(
+      'Bad state: Kiểm tra phiếu hiện tại trước khi xóa cấu hình',
     );
     expect(h.agent.snapshot.running).toBe(false);
     // The timer of automatic printing is gone with it.
@@ -270,7 +273,7 @@ describe('forget', () => {
     const h = harness();
     await ready(h);
     h.store.failOn = (op, key) => op === 'delete' && key === 'device_id';
-    await expect(h.agent.forget()).rejects.toThrow('store delete failed');
+    await expect(h.agent.forget()).rejects.toHaveErrorText('Error: store delete failed: device_id');
     expect(h.agent.snapshot.token).toBe(TOKEN);
     expect(h.record()).toBeUndefined();
   });

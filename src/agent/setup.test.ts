@@ -1,4 +1,4 @@
-import { ApiError, FormatError, StateError } from '../shared/errors';
+import { ApiError } from '../shared/errors';
 import { type Json, jsonObject } from '../shared/json';
 import { REVIEW_KEY } from './config';
 import {
@@ -148,7 +148,7 @@ describe('refusals', () => {
     const record = h.record();
     const calls = h.server.calls.length;
     const written = h.tcp.written.length;
-    await expect(call(h, op)).rejects.toThrow(new StateError(message[op]));
+    await expect(call(h, op)).rejects.toHaveErrorText('Bad state: ' + message[op]);
     expect(h.agent.snapshot).toEqual(before);
     expect(h.record()).toBe(record);
     expect(h.server.calls).toHaveLength(calls);
@@ -165,8 +165,8 @@ describe('refusals', () => {
   it('refuses a target that is not valid', async () => {
     const h = harness();
     await ready(h);
-    await expect(h.agent.select(new Target('tcp', '8.8.8.8', 'P'))).rejects.toThrow(
-      new StateError(message.select),
+    await expect(h.agent.select(new Target('tcp', '8.8.8.8', 'P'))).rejects.toHaveErrorText(
+      'Bad state: ' + message.select,
     );
     expect(h.agent.snapshot.testConfirmed).toBe(true);
   });
@@ -179,6 +179,102 @@ describe('refusals', () => {
     expect(h.agent.snapshot.testConfirmed).toBe(true);
     await h.agent.confirmReview();
     expect(h.agent.snapshot).toMatchObject({ testConfirmed: false, needsReview: false });
+  });
+});
+
+describe('the kind of every refusal, as the panel shows it', () => {
+  // One way to meet each refusal the agent raises itself; the text form
+  // carries the kind ("Bad state: " or "FormatException: "), which a message
+  // comparison alone would miss.
+  it.each<[string, (h: Harness) => Promise<unknown>, string]>([
+    [
+      'start while running',
+      async (h) => {
+        h.answers.claim = async () => jsonObject([['job', null]]);
+        await h.cycle();
+        h.agent.start();
+      },
+      'Bad state: Cần kiểm tra hàng đợi, ghép nối và xác nhận in thử',
+    ],
+    [
+      'printNext while running',
+      async (h) => {
+        h.answers.claim = async () => jsonObject([['job', null]]);
+        await h.cycle();
+        return h.agent.printNext();
+      },
+      'Bad state: Dừng in tự động và xác nhận máy in trước',
+    ],
+    [
+      'pair with a review pending',
+      async (h) => {
+        h.store.entries.set(REVIEW_KEY, JOB_ID);
+        await h.agent.restore();
+        return h.agent.pair(CODE);
+      },
+      'Bad state: Dừng in và kiểm tra phiếu trước khi ghép nối',
+    ],
+    [
+      'pair with a malformed code',
+      (h) => h.agent.pair(CODE.toUpperCase()),
+      'FormatException: Mã gồm 32 ký tự hex',
+    ],
+    [
+      'pair answered with a malformed token',
+      (h) => {
+        h.answers.pair = async () => pairAnswer([['token', 'x']]);
+        return h.agent.pair(CODE);
+      },
+      'FormatException: Token không hợp lệ',
+    ],
+    [
+      'pair answered without a branch',
+      (h) => {
+        h.answers.pair = async () => pairAnswer([['branch_id', null]]);
+        return h.agent.pair(CODE);
+      },
+      'Bad state: Cần cập nhật website Velmo V30 trở lên trước khi ghép nối',
+    ],
+    [
+      'select of a public address',
+      (h) => h.agent.select(new Target('tcp', '8.8.8.8', 'P')),
+      'Bad state: Dừng in hoặc kiểm tra thiết bị và hàng đợi',
+    ],
+    [
+      'test in the background',
+      (h) => {
+        h.agent.setForeground(false);
+        return h.agent.test();
+      },
+      'Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in',
+    ],
+    [
+      'confirmTest without a test receipt',
+      (h) => h.agent.confirmTest(),
+      'Bad state: Hãy gửi phiếu thử trước',
+    ],
+    [
+      'confirmReview while busy',
+      (h) => {
+        h.answers.claim = () => new Promise(() => {});
+        void h.agent.printNext();
+        return h.agent.confirmReview();
+      },
+      'Bad state: Chờ phiếu hiện tại kết thúc hoặc khởi động lại app',
+    ],
+    [
+      'forget with a review pending',
+      async (h) => {
+        h.store.entries.set(REVIEW_KEY, JOB_ID);
+        await h.agent.restore();
+        return h.agent.forget();
+      },
+      'Bad state: Kiểm tra phiếu hiện tại trước khi xóa cấu hình',
+    ],
+  ])('%s', async (_name, refuse, text) => {
+    const h = harness();
+    await ready(h);
+    await expect(Promise.resolve().then(() => refuse(h))).rejects.toHaveErrorText(text);
   });
 });
 
@@ -219,36 +315,35 @@ describe('pair', () => {
   ])('refuses the code %j without a request or any change', async (code) => {
     const h = harness();
     await ready(h);
-    await expect(h.agent.pair(code)).rejects.toThrow(new FormatError('Mã gồm 32 ký tự hex'));
+    await expect(h.agent.pair(code)).rejects.toHaveErrorText(
+      'FormatException: Mã gồm 32 ký tự hex',
+    );
     expect(h.server.calls).toHaveLength(0);
     expect(h.agent.snapshot.testConfirmed).toBe(true);
   });
 
-  type Bad = [string, () => Promise<ReturnType<typeof pairAnswer>>, unknown];
+  const newer = 'Bad state: Cần cập nhật website Velmo V30 trở lên trước khi ghép nối';
+  type Bad = [string, () => Promise<ReturnType<typeof pairAnswer>>, string | RegExp];
   const bad: Bad[] = [
-    ['a 401', async () => Promise.reject(new ApiError(401)), new ApiError(401)],
+    ['a 401', async () => Promise.reject(new ApiError(401)), 'Server HTTP 401'],
     [
       'an upper-case token',
       async () => pairAnswer([['token', NEW_TOKEN.toUpperCase()]]),
-      new FormatError('Token không hợp lệ'),
+      'FormatException: Token không hợp lệ',
     ],
     [
       'no token',
       async () => pairAnswer([['token', undefined as unknown as Json]]),
-      new FormatError('Token không hợp lệ'),
+      'FormatException: Token không hợp lệ',
     ],
+    ['no branch', async () => pairAnswer([['branch_id', undefined as unknown as Json]]), newer],
+    ['a numeric branch', async () => pairAnswer([['branch_id', 9n]]), newer],
+    ['a numeric station', async () => pairAnswer([['station', 1n]]), /^TypeError: /],
     [
-      'no branch',
-      async () => pairAnswer([['branch_id', undefined as unknown as Json]]),
-      new StateError('Cần cập nhật website Velmo V30 trở lên trước khi ghép nối'),
+      'a paper size that is not text',
+      async () => pairAnswer([['paper_size', null]]),
+      /^TypeError: /,
     ],
-    [
-      'a numeric branch',
-      async () => pairAnswer([['branch_id', 9n]]),
-      new StateError('Cần cập nhật website Velmo V30 trở lên trước khi ghép nối'),
-    ],
-    ['a numeric station', async () => pairAnswer([['station', 1n]]), TypeError],
-    ['a paper size that is not text', async () => pairAnswer([['paper_size', null]]), TypeError],
   ];
   it.each(bad)(
     'keeps the earlier pairing, without its confirmation, on %s',
@@ -256,7 +351,7 @@ describe('pair', () => {
       const h = harness();
       await ready(h);
       h.answers.pair = answer;
-      await expect(h.agent.pair(CODE)).rejects.toThrow(error as Error);
+      await expect(h.agent.pair(CODE)).rejects.toHaveErrorText(error);
       expect(h.agent.snapshot).toMatchObject({
         token: TOKEN,
         branch: '3',
@@ -286,7 +381,9 @@ describe('pair', () => {
     h.answers.pair = async () => pairAnswer();
     let writes = 0;
     h.store.failOn = (op) => op === 'write' && ++writes === 2;
-    await expect(h.agent.pair(CODE)).rejects.toThrow('store write failed');
+    await expect(h.agent.pair(CODE)).rejects.toHaveErrorText(
+      'Error: store write failed: printer_config_v31',
+    );
     expect(h.agent.snapshot.token).toBeNull();
   });
 });
@@ -298,8 +395,8 @@ describe('select', () => {
     h.channel.script = async () => {
       throw new Error('permission denied');
     };
-    await expect(h.agent.select(new Target('usb', '1234:5678', 'U'))).rejects.toThrow(
-      'permission denied',
+    await expect(h.agent.select(new Target('usb', '1234:5678', 'U'))).rejects.toHaveErrorText(
+      'Error: permission denied',
     );
     expect(h.agent.snapshot.target).toEqual(TCP_TARGET);
     expect(h.agent.snapshot.testConfirmed).toBe(true);
@@ -352,9 +449,11 @@ describe('test and confirmTest', () => {
     const h = harness();
     await ready(h);
     h.tcp.fail = new Error('ECONNREFUSED');
-    await expect(h.agent.test()).rejects.toThrow('ECONNREFUSED');
+    await expect(h.agent.test()).rejects.toHaveErrorText('Error: ECONNREFUSED');
     expect(h.agent.snapshot).toMatchObject({ busy: false, testSent: false, testConfirmed: false });
-    await expect(h.agent.confirmTest()).rejects.toThrow('Hãy gửi phiếu thử trước');
+    await expect(h.agent.confirmTest()).rejects.toHaveErrorText(
+      'Bad state: Hãy gửi phiếu thử trước',
+    );
   });
 
   it('does not check a channel printer before the test', async () => {
@@ -368,7 +467,9 @@ describe('test and confirmTest', () => {
     const h = harness();
     await tested(h);
     h.store.failOn = (op) => op === 'write';
-    await expect(h.agent.confirmTest()).rejects.toThrow('store write failed');
+    await expect(h.agent.confirmTest()).rejects.toHaveErrorText(
+      'Error: store write failed: printer_config_v31',
+    );
     expect(h.agent.snapshot).toMatchObject({ testSent: true, testConfirmed: false });
   });
 
@@ -401,14 +502,16 @@ describe('confirmReview', () => {
   });
 
   it.each([
-    ['save', 'write'],
-    ['delete', 'delete'],
-  ] as const)('leaves the review pending when the %s fails', async (_name, op) => {
+    ['save', 'write', 'printer_config_v31'],
+    ['delete', 'delete', 'printer_review_v31'],
+  ] as const)('leaves the review pending when the %s fails', async (_name, op, key) => {
     const h = harness();
     h.store.entries.set(REVIEW_KEY, JOB_ID);
     await ready(h);
     h.store.failOn = (o) => o === op;
-    await expect(h.agent.confirmReview()).rejects.toThrow();
+    await expect(h.agent.confirmReview()).rejects.toHaveErrorText(
+      `Error: store ${op} failed: ${key}`,
+    );
     expect(h.agent.snapshot.needsReview).toBe(true);
   });
 });
@@ -419,7 +522,9 @@ describe('automatic printing', () => {
     await ready(h);
     h.answers.claim = async () => jsonObject([['job', null]]);
     h.agent.start();
-    expect(() => h.agent.start()).toThrow('Cần kiểm tra hàng đợi, ghép nối và xác nhận in thử');
+    expect(() => h.agent.start()).toHaveErrorText(
+      'Bad state: Cần kiểm tra hàng đợi, ghép nối và xác nhận in thử',
+    );
     await h.clock.advance(0);
     expect(h.claims()).toBe(1);
     await h.clock.advance(9_000);

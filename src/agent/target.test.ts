@@ -127,6 +127,6 @@ describe('Target JSON', () => {
     ['address a number', '{"type":"tcp","address":1,"name":"P"}'],
     ['service a number', '{"type":"ble","address":"a","name":"P","service":1}'],
   ])('refuses %s with a type error', (_name, text) => {
-    expect(() => Target.fromJson(object(text))).toThrow(TypeError);
+    expect(() => Target.fromJson(object(text))).toHaveErrorText(/^TypeError: /);
   });
 });

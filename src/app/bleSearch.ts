@@ -17,27 +17,20 @@ export function watchScans(
   changed: (secondsLeft: number | null) => void,
 ): BleCentral {
   return {
-    scan(options, onReport, onError) {
+    // The count starts once the radio scans: after the permission dialog.
+    async scan(options, onReport, onError) {
+      const listening = await central.scan(options, onReport, onError);
       const ends = clock.now() + BLE_SCAN_MS;
       const left = () => Math.max(0, Math.ceil((ends - clock.now()) / 1000));
       let ticker: TimerHandle | null = clock.setInterval(() => changed(left()), 1000);
-      const stopped = () => {
-        if (ticker === null) return;
-        clock.clear(ticker);
-        ticker = null;
-        changed(null);
-      };
       changed(left());
-      let listening;
-      try {
-        listening = central.scan(options, onReport, onError);
-      } catch (e) {
-        stopped();
-        throw e;
-      }
       return {
         end() {
-          stopped();
+          if (ticker !== null) {
+            clock.clear(ticker);
+            ticker = null;
+            changed(null);
+          }
           listening.end();
         },
       };
@@ -45,6 +38,7 @@ export function watchScans(
     connect: (id, options, onState, onError) => central.connect(id, options, onState, onError),
     discoverAllServices: (id) => central.discoverAllServices(id),
     services: (id) => central.services(id),
+    requestHighPriority: (id) => central.requestHighPriority(id),
     requestMtu: (id, mtu) => central.requestMtu(id, mtu),
     monitor: (id, service, characteristic, onValue, onError) =>
       central.monitor(id, service, characteristic, onValue, onError),

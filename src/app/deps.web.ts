@@ -68,7 +68,7 @@ export function deviceDeps(): HomeDeps {
       ],
     },
   ]);
-  const ble = { central, clock };
+  const ble = { central, clock, paces: new Map<string, number>() };
   const channel = new FakePrintChannel(async ({ method, argument }) => {
     if (method === 'list') {
       const type = argument instanceof Map ? argument.get('type') : undefined;
@@ -94,8 +94,8 @@ export function deviceDeps(): HomeDeps {
           wakeLock: noWakeLock,
           tcp: previewPrinters,
           channel,
-          sendBle: (address, service, characteristic, bytes, confirm) =>
-            sendBle(ble, address, service, characteristic, bytes, confirm),
+          sendBle: (address, service, characteristic, bytes, confirm, until) =>
+            sendBle(ble, address, service, characteristic, bytes, confirm, until),
           server: new PrinterApi(origin.text, nativeHttpsClient(), clock),
           render: previewReceiptBytes,
           sampleJob,

@@ -61,9 +61,8 @@ export class PrintedReceipts {
   }
 
   private watchBle(sendBle: SendBle): SendBle {
-    // Every argument passes through: the confirmation a printer is asked for among them.
-    return async (address, service, characteristic, bytes, ...rest) => {
-      const answer = await sendBle(address, service, characteristic, bytes, ...rest);
+    return async (address, service, characteristic, bytes, confirm, until) => {
+      const answer = await sendBle(address, service, characteristic, bytes, confirm, until);
       this.delivered(bytes);
       return answer;
     };

@@ -1,12 +1,5 @@
 import { splitUrl } from './url';
-import {
-  allowed,
-  fileUri,
-  navigationDecision,
-  OriginError,
-  parseServerOrigin,
-  startUrl,
-} from './webPolicy';
+import { allowed, fileUri, navigationDecision, parseServerOrigin, startUrl } from './webPolicy';
 
 const origin = parseServerOrigin('https://store.velmo.test', true);
 
@@ -93,9 +86,16 @@ describe('server origin', () => {
     'https://u@store.velmo.test',
     'https://',
     'store.velmo.test',
-    'https://store.velmo.test:8443', // allowed in development only
   ])('refuses %s for a production build', (text) => {
-    expect(() => parseServerOrigin(text, true)).toThrow(OriginError);
+    expect(() => parseServerOrigin(text, true)).toHaveErrorText(
+      `OriginError: Server origin must be a bare https origin: ${JSON.stringify(text)}`,
+    );
+  });
+
+  it('refuses a port other than 443 for a production build', () => {
+    expect(() => parseServerOrigin('https://store.velmo.test:8443', true)).toHaveErrorText(
+      'OriginError: A production server origin must use port 443: https://store.velmo.test:8443',
+    );
   });
 });
 

@@ -49,11 +49,17 @@ export interface BleListening {
 }
 
 export interface BleCentral {
+  /**
+   * Starts a scan once the platform lets it: the permissions asked for and
+   * the adapter found on. Resolves when the radio scans (reports and errors
+   * go to the callbacks from then on), or rejects with the reason it can't,
+   * a refused permission among them.
+   */
   scan(
     options: BleScanOptions,
     onReport: (report: BleScanReport) => void,
     onError: (error: unknown) => void,
-  ): BleListening;
+  ): Promise<BleListening>;
 
   connect(
     id: string,
@@ -68,7 +74,13 @@ export interface BleCentral {
   /** The discovered services in the client's order, their characteristics in order. */
   services(id: string): Promise<BleServiceInfo[]>;
 
-  /** Asks for `mtu`; answers the MTU in force afterwards. */
+  /**
+   * Asks the platform for a short connection interval, for throughput; where
+   * the platform has no such request this completes at once.
+   */
+  requestHighPriority(id: string): Promise<void>;
+
+  /** Asks for `mtu`; answers the MTU in force afterwards, raises when refused. */
   requestMtu(id: string, mtu: number): Promise<number>;
 
   /**

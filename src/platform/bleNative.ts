@@ -1,15 +1,20 @@
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
-import { BleManager, ScanMode, State, type Subscription } from 'react-native-ble-plx';
+import {
+  BleManager,
+  ConnectionPriority,
+  ScanMode,
+  State,
+  type Subscription,
+} from 'react-native-ble-plx';
 
+import { PlatformError } from '../shared/errors';
 import type { BleCentral, BleConnectionState, BleListening, BleServiceInfo } from './ble';
+import { bleError } from './bleErrors';
 import { fromBase64, fullUuid, toBase64, uuidText } from './bleText';
 
 /** A refused permission; its text is what the operator reads after "Lỗi: ". */
-export class BlePermissionError extends Error {
+export class BlePermissionError extends PlatformError {
   override name = 'BlePermissionError';
-  override toString(): string {
-    return this.message;
-  }
 }
 
 const NEARBY_REFUSED =
@@ -56,57 +61,75 @@ function manager(): BleManager {
 }
 
 const STATE_WAIT_MS = 2_000;
+const BLUETOOTH_OFF = 'Bluetooth đang tắt. Hãy bật Bluetooth rồi thử lại.';
+const NO_BLE = 'Máy này không hỗ trợ Bluetooth LE.';
 
 /**
  * Right after the client is created its adapter state is still unknown, and
- * operations started then fail. Waits, briefly, until the state is known.
+ * operations started then fail: waits, briefly, until the state is known.
+ * An adapter that is off, missing or not permitted is an error here, in our
+ * words; a state still unknown after the wait lets the operation tell.
  */
-function adapterKnown(): Promise<void> {
-  return new Promise((resolve) => {
+function adapterReady(): Promise<void> {
+  return new Promise((resolve, reject) => {
     let finished = false;
+    let known: State = State.Unknown;
     const done = () => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       subscription.remove();
-      resolve();
+      if (known === State.PoweredOff) reject(new PlatformError(BLUETOOTH_OFF));
+      else if (known === State.Unsupported) reject(new PlatformError(NO_BLE));
+      else if (known === State.Unauthorized) reject(new BlePermissionError(NEARBY_REFUSED));
+      else resolve();
     };
     const timer = setTimeout(done, STATE_WAIT_MS);
+    // The current state may come at once, before `subscription` is assigned.
     const subscription: Subscription = manager().onStateChange((state) => {
+      known = state;
       if (state !== State.Unknown && state !== State.Resetting) setTimeout(done, 0);
     }, true);
   });
+}
+
+/** Runs one client call; its failure comes back in our words. */
+async function call<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw bleError(e);
+  }
 }
 
 /**
  * The BLE central on react-native-ble-plx. That client reports only the
  * disconnected state by event; the other states are made here from its
  * promises: "connecting" when the attempt starts, "connected" once it (and,
- * when asked, the discovery) has completed.
+ * when asked, the discovery) has completed. Every error it raises reaches
+ * the caller in our words (bleError).
  */
 export function nativeBleCentral(): BleCentral {
   return {
-    scan(options, onReport, onError): BleListening {
-      let live = true;
+    // The client has no option for "location services required": on Android
+    // 6 to 11 it checks them itself when a scan starts and fails with its
+    // "location services disabled" error, which reaches the operator as our
+    // text; the device picker says so too when nothing was found.
+    async scan(options, onReport, onError): Promise<BleListening> {
       const ble = manager();
-      // react-native-ble-plx has no switch for "location services required":
-      // on Android 11 and earlier the fine-location permission is asked for,
-      // and the system finds nothing while location is off.
-      void (async () => {
-        await ensurePermissions('scan');
-        await adapterKnown();
-        if (!live) return;
-        const services = options.services.length > 0 ? options.services.map(fullUuid) : null;
-        await ble.startDeviceScan(services, { scanMode: ScanMode.Balanced }, (error, device) => {
+      await call(() => ensurePermissions('scan'));
+      await adapterReady();
+      let live = true;
+      const services = options.services.length > 0 ? options.services.map(fullUuid) : null;
+      await call(() =>
+        ble.startDeviceScan(services, { scanMode: ScanMode.Balanced }, (error, device) => {
           if (!live) return;
-          if (error) onError(error);
+          if (error) onError(bleError(error));
           else if (device) {
             onReport({ id: device.id, name: device.name, localName: device.localName });
           }
-        });
-      })().catch((e: unknown) => {
-        if (live) onError(e);
-      });
+        }),
+      );
       return {
         end() {
           if (!live) return;
@@ -128,7 +151,7 @@ export function nativeBleCentral(): BleCentral {
       };
       void (async () => {
         await ensurePermissions('connect');
-        await adapterKnown();
+        await adapterReady();
         if (!live) return;
         emit('connecting');
         disconnected = ble.onDeviceDisconnected(id, () => emit('disconnected'));
@@ -137,7 +160,7 @@ export function nativeBleCentral(): BleCentral {
         if (options.discover) await ble.discoverAllServicesAndCharacteristicsForDevice(id);
         emit('connected');
       })().catch((e: unknown) => {
-        if (live) onError(e);
+        if (live) onError(bleError(e));
       });
       return {
         end() {
@@ -149,31 +172,37 @@ export function nativeBleCentral(): BleCentral {
       };
     },
 
-    async discoverAllServices(id) {
-      await manager().discoverAllServicesAndCharacteristicsForDevice(id);
-    },
+    discoverAllServices: (id) =>
+      call(async () => {
+        await manager().discoverAllServicesAndCharacteristicsForDevice(id);
+      }),
 
-    async services(id) {
-      const ble = manager();
-      const out: BleServiceInfo[] = [];
-      for (const s of await ble.servicesForDevice(id)) {
-        const characteristics = await ble.characteristicsForDevice(id, s.uuid);
-        out.push({
-          uuid: uuidText(s.uuid),
-          characteristics: characteristics.map((c) => ({
-            uuid: uuidText(c.uuid),
-            writableWithResponse: c.isWritableWithResponse,
-            notifiable: c.isNotifiable || c.isIndicatable,
-          })),
-        });
-      }
-      return out;
-    },
+    services: (id) =>
+      call(async () => {
+        const ble = manager();
+        const out: BleServiceInfo[] = [];
+        for (const s of await ble.servicesForDevice(id)) {
+          const characteristics = await ble.characteristicsForDevice(id, s.uuid);
+          out.push({
+            uuid: uuidText(s.uuid),
+            characteristics: characteristics.map((c) => ({
+              uuid: uuidText(c.uuid),
+              writableWithResponse: c.isWritableWithResponse,
+              notifiable: c.isNotifiable || c.isIndicatable,
+            })),
+          });
+        }
+        return out;
+      }),
 
-    async requestMtu(id, mtu) {
-      const device = await manager().requestMTUForDevice(id, mtu);
-      return device.mtu;
-    },
+    requestHighPriority: (id) =>
+      call(async () => {
+        // Android only: iOS chooses the connection interval itself.
+        if (Platform.OS !== 'android') return;
+        await manager().requestConnectionPriorityForDevice(id, ConnectionPriority.High);
+      }),
+
+    requestMtu: (id, mtu) => call(async () => (await manager().requestMTUForDevice(id, mtu)).mtu),
 
     monitor(id, service, characteristic, onValue, onError): BleListening {
       let live = true;
@@ -184,7 +213,7 @@ export function nativeBleCentral(): BleCentral {
         fullUuid(characteristic),
         (error, c) => {
           if (!live) return;
-          if (error) onError(error);
+          if (error) onError(bleError(error));
           else if (c?.value) onValue(fromBase64(c.value));
         },
       );
@@ -197,13 +226,14 @@ export function nativeBleCentral(): BleCentral {
       };
     },
 
-    async writeWithResponse(id, service, characteristic, bytes) {
-      await manager().writeCharacteristicWithResponseForDevice(
-        id,
-        fullUuid(service),
-        fullUuid(characteristic),
-        toBase64(bytes),
-      );
-    },
+    writeWithResponse: (id, service, characteristic, bytes) =>
+      call(async () => {
+        await manager().writeCharacteristicWithResponseForDevice(
+          id,
+          fullUuid(service),
+          fullUuid(characteristic),
+          toBase64(bytes),
+        );
+      }),
   };
 }

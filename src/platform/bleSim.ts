@@ -10,6 +10,9 @@ import type {
 import { fullUuid, parseUuid } from './bleText';
 import type { Clock, TimerHandle } from './clock';
 
+/** The ATT default MTU, in force on a connection until a request changes it. */
+const DEFAULT_MTU = 23;
+
 /** The errors a simulated client raises, named like a platform's. */
 export class SimBleError extends Error {
   override name = 'BleError';
@@ -46,9 +49,16 @@ export interface SimPeripheralSpec {
   /** How a connection attempt goes: "never" answers nothing, "drop" reports disconnected, "refuse" an error. */
   connect?: 'ok' | 'never' | 'drop' | 'refuse';
   connectMs?: number;
-  /** The MTU in force after a request (the platform and the device decide it); 247 by default. */
+  /**
+   * The MTU in force after a request (the platform and the device decide it);
+   * 247 by default. Until a request is answered, the default 23 is in force.
+   */
   mtu?: number;
   mtuMs?: number;
+  /** The MTU request fails with a client error, and the default MTU stays in force. */
+  refuseMtu?: boolean;
+  /** The connection-priority request fails with a client error. */
+  refusePriority?: boolean;
   discoverMs?: number;
   /** Time from a write until the device confirms it; 15 ms by default. */
   writeLatencyMs?: number;
@@ -75,6 +85,8 @@ interface Link {
   onState: (state: BleConnectionState) => void;
   onError: (error: unknown) => void;
   connected: boolean;
+  /** The MTU in force on this connection. */
+  mtu: number;
   /** The attempt has had its outcome (connected, dropped or refused). */
   decided: boolean;
   ended: boolean;
@@ -91,6 +103,9 @@ export class SimPeripheral {
   connections = 0;
   ended = 0;
   mtuRequests: number[] = [];
+  /** Connection-priority requests, and how many writes had started before the first. */
+  priorityRequests = 0;
+  writesBeforePriority?: number;
   writesStarted = 0;
 
   constructor(readonly spec: SimPeripheralSpec) {}
@@ -124,6 +139,13 @@ export class SimBleCentral implements BleCentral {
   lastScan?: BleScanOptions;
   /** Makes the next scan fail this many ms after it starts. */
   scanFailure?: { at: number; error: unknown };
+  /**
+   * The permission dialog before every scan: answered after `ms`, refused
+   * with `refusal` when one is given. No dialog unless set.
+   */
+  permission?: { ms: number; refusal?: unknown };
+  /** When the radio last started scanning, on the clock. */
+  scanStartedAt?: number;
   /** Whether the client gives up a connection attempt after its own time-out, as real clients do. */
   clientTimeouts = true;
   private links = new Map<string, Link>();
@@ -154,12 +176,18 @@ export class SimBleCentral implements BleCentral {
     return n;
   }
 
-  scan(
+  async scan(
     options: BleScanOptions,
     onReport: (report: BleScanReport) => void,
     onError: (error: unknown) => void,
-  ): BleListening {
+  ): Promise<BleListening> {
+    const permission = this.permission;
+    if (permission !== undefined) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, permission.ms));
+      if (permission.refusal !== undefined) throw permission.refusal;
+    }
     this.scanning = true;
+    this.scanStartedAt = this.clock.now();
     this.lastScan = options;
     const wanted = options.services.map(fullUuid);
     const timers: TimerHandle[] = [];
@@ -210,6 +238,7 @@ export class SimBleCentral implements BleCentral {
       onState,
       onError,
       connected: false,
+      mtu: DEFAULT_MTU,
       decided: false,
       ended: false,
       timers: [],
@@ -278,11 +307,22 @@ export class SimBleCentral implements BleCentral {
     );
   }
 
+  async requestHighPriority(id: string): Promise<void> {
+    const link = this.linkFor(id);
+    const p = link.peripheral;
+    p.priorityRequests++;
+    p.writesBeforePriority ??= p.writesStarted;
+    if (p.spec.refusePriority) throw new SimBleError('Connection priority change failed');
+  }
+
   async requestMtu(id: string, mtu: number): Promise<number> {
     const link = this.linkFor(id);
     link.peripheral.mtuRequests.push(mtu);
     const spec = link.peripheral.spec;
-    return this.answer(link, spec.mtuMs ?? 30, spec.stallMtu, () => spec.mtu ?? 247);
+    await this.answer(link, spec.mtuMs ?? 30, spec.stallMtu, () => undefined);
+    if (spec.refuseMtu) throw new SimBleError('MTU change failed');
+    link.mtu = spec.mtu ?? 247;
+    return link.mtu;
   }
 
   async writeWithResponse(
@@ -296,9 +336,8 @@ export class SimBleCentral implements BleCentral {
     const c = this.findCharacteristic(p.spec, { service, characteristic });
     if (!c) throw new SimBleError('Characteristic not found');
     if (!c.withResponse) throw new SimBleError('Characteristic not writable with response');
-    const mtu = p.spec.mtu ?? 247;
-    if (bytes.length > Math.max(1, mtu - 3)) {
-      throw new SimBleError(`Write of ${bytes.length} bytes exceeds MTU ${mtu}`);
+    if (bytes.length > Math.max(1, link.mtu - 3)) {
+      throw new SimBleError(`Write of ${bytes.length} bytes exceeds MTU ${link.mtu}`);
     }
     const index = ++p.writesStarted;
     const latency = p.spec.writeLatencyMs ?? 15;

@@ -1,4 +1,3 @@
-import { FormatError } from '../shared/errors';
 import { fromBase64, fullUuid, parseUuid, toBase64, uuidText } from './bleText';
 
 describe('UUID texts', () => {
@@ -22,7 +21,7 @@ describe('UUID texts', () => {
     'gggg',
     'e7810a71-73ae-499d-8c15-faa9aef0c3',
   ])('refuses %p', (text) => {
-    expect(() => parseUuid(text)).toThrow(FormatError);
+    expect(() => parseUuid(text)).toHaveErrorText(`FormatException: UUID không hợp lệ: "${text}"`);
   });
 
   it.each([

@@ -14,15 +14,15 @@ import { nativeWakeLock } from './wakeLockNative';
  */
 export function devicePlatform(): Platform & { ble: BleContext } {
   const clock = systemClock();
-  const ble: BleContext = { central: nativeBleCentral(), clock };
+  const ble: BleContext = { central: nativeBleCentral(), clock, paces: new Map() };
   return {
     store: nativeSecureStore(),
     clock,
     wakeLock: nativeWakeLock(),
     tcp: nativeTcp(),
     channel: nativePrintChannel(),
-    sendBle: (address, service, characteristic, bytes, confirm) =>
-      sendBle(ble, address, service, characteristic, bytes, confirm),
+    sendBle: (address, service, characteristic, bytes, confirm, until) =>
+      sendBle(ble, address, service, characteristic, bytes, confirm, until),
     ble,
   };
 }

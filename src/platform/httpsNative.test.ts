@@ -2,7 +2,6 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { PrinterApi } from '../agent/api';
-import { ApiError, errorText, TimeoutError } from '../shared/errors';
 import { jsonObject } from '../shared/json';
 import { FakeClock } from './fakeClock';
 import { nativeHttpsClient } from './httpsNative';
@@ -62,7 +61,7 @@ describe('device HTTPS client', () => {
       res.end();
     };
     const api = new PrinterApi(origin, nativeHttpsClient(), new FakeClock());
-    await expect(api.post('claim', BODY, TOKEN)).rejects.toEqual(new ApiError(302));
+    await expect(api.post('claim', BODY, TOKEN)).rejects.toHaveErrorText('Server HTTP 302');
     expect(hits).toEqual(['/api/velmo/printer/claim']);
     api.close();
   });
@@ -77,7 +76,7 @@ describe('device HTTPS client', () => {
     const call = api.post('claim', BODY, TOKEN).catch((e: unknown) => e);
     await until(() => hits.length === 1);
     await clock.advance(10_000);
-    expect(await call).toEqual(new TimeoutError('Reading the answer', 10_000));
+    expect(await call).toHaveErrorText('TimeoutException: Reading the answer (10000 ms)');
     expect(signals.at(-1)?.aborted).toBe(true);
     api.close();
   });
@@ -90,12 +89,14 @@ describe('device HTTPS client', () => {
     const slow = api.post('claim', BODY, TOKEN).catch((e: unknown) => e);
     await until(() => hits.length === 1);
     await clock.advance(25_000);
-    expect(await slow).toEqual(new TimeoutError('Waiting for the answer', 25_000));
+    expect(await slow).toHaveErrorText('TimeoutException: Waiting for the answer (25000 ms)');
 
     const pending = api.post('claim', BODY, TOKEN).catch((e: unknown) => e);
     await until(() => hits.length === 2);
     api.close();
-    expect(errorText(await pending)).toMatch(/abort/i);
-    await expect(api.post('claim', BODY, TOKEN)).rejects.toThrow('HTTPS client closed');
+    expect(await pending).toHaveErrorText(/abort/i);
+    await expect(api.post('claim', BODY, TOKEN)).rejects.toHaveErrorText(
+      'ClientClosedError: HTTPS client closed',
+    );
   });
 });

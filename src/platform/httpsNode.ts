@@ -1,6 +1,11 @@
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { rootCertificates, type TLSSocket } from 'node:tls';
+import {
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 
 import {
   ClientClosedError,
@@ -34,7 +39,7 @@ export function nodeHttpsClient(options: NodeHttpsOptions = {}): HttpsClient {
   const extra = typeof options.ca === 'string' ? [options.ca] : [...(options.ca ?? [])];
   const agent = new https.Agent({
     keepAlive: true,
-    ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}),
+    ...(extra.length > 0 ? { secureContext: trusting(extra) } : {}),
   });
   const connectMs = options.connectTimeoutMs ?? 8000;
   const live = new Set<() => void>();
@@ -112,6 +117,27 @@ export function nodeHttpsClient(options: NodeHttpsOptions = {}): HttpsClient {
       agent.destroy();
     },
   };
+}
+
+/** The few latest trust settings, newest last. */
+const contexts = new Map<string, SecureContext>();
+const KEPT_CONTEXTS = 4;
+
+/**
+ * The system's roots and the extra CAs, read once: given as a plain "ca"
+ * option they would be parsed again for every connection.
+ */
+function trusting(extra: string[]): SecureContext {
+  const key = extra.join('\n');
+  let context = contexts.get(key);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, ...extra] });
+    if (contexts.size >= KEPT_CONTEXTS) contexts.delete(contexts.keys().next().value!);
+  } else {
+    contexts.delete(key);
+  }
+  contexts.set(key, context);
+  return context;
 }
 
 function answer(res: IncomingMessage): HttpsAnswer {

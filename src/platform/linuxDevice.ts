@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { isatty } from 'node:tty';
 
 import { PrinterAnswers } from '../printer/answers';
-import { TimeoutError } from '../shared/errors';
+import { PlatformError, TimeoutError } from '../shared/errors';
 import type { Clock } from './clock';
 
 /** Bytes per write, so an expired send stops between two pieces. */
@@ -57,7 +57,7 @@ export async function openBothWays(
     async write(bytes) {
       let at = 0;
       while (at < bytes.length) {
-        if (expired()) throw new TimeoutError('printer write', 0);
+        if (expired()) throw new TimeoutError('Gửi dữ liệu tới máy in', 0);
         try {
           const { bytesWritten } = await handle.write(
             bytes,
@@ -88,7 +88,7 @@ export async function openDevice(file: string, flags: number): Promise<FileHandl
   const handle = await fs.open(file, flags | constants.O_NOCTTY);
   try {
     const stat = await handle.stat();
-    if (!stat.isCharacterDevice()) throw new Error(`Not a character device: ${file}`);
+    if (!stat.isCharacterDevice()) throw new PlatformError(`${file} không phải thiết bị máy in`);
     return handle;
   } catch (e) {
     await handle.close();

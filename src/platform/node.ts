@@ -1,3 +1,4 @@
+import { PlatformError } from '../shared/errors';
 import { type Clock, systemClock } from './clock';
 import type { Platform, SendBle } from './platform';
 import type { PrintChannel } from './printChannel';
@@ -18,10 +19,12 @@ export interface NodePlatformOptions {
 
 /** No native channel here: every call fails with a clear error instead of pretending to print. */
 export const noPrintChannel: PrintChannel = {
-  invoke: (method) => Promise.reject(new Error(`Kênh in không có trên máy này ("${method}")`)),
+  invoke: (method) =>
+    Promise.reject(new PlatformError(`Kênh in không có trên máy này ("${method}")`)),
 };
 
-const noBle: SendBle = () => Promise.reject(new Error('Máy này không hỗ trợ máy in Bluetooth LE'));
+const noBle: SendBle = () =>
+  Promise.reject(new PlatformError('Máy này không hỗ trợ máy in Bluetooth LE'));
 
 /** The platform for Node programs: real clock and sockets, no screen, no BLE unless given. */
 export function nodePlatform(options: NodePlatformOptions): Platform {

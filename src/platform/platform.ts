@@ -8,7 +8,8 @@ import type { WakeLock } from './wakeLock';
 /**
  * Writes a receipt to a BLE printer's characteristic; limits and chunking are
  * its own. With `confirm` it asks the printer as the transport does, over the
- * service's notify or indicate characteristic.
+ * service's notify or indicate characteristic. `until`: the clock time by
+ * which the transfer must have ended.
  */
 export type SendBle = (
   address: string,
@@ -16,6 +17,7 @@ export type SendBle = (
   characteristic: string,
   bytes: Uint8Array,
   confirm?: Confirm,
+  until?: number,
 ) => Promise<Confirmed | undefined>;
 
 /**

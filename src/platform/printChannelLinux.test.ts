@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
+  rmSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -12,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { Target } from '../agent/target';
-import { TimeoutError } from '../shared/errors';
+import { errorText, TimeoutError } from '../shared/errors';
 import { FakeClock } from './fakeClock';
 import { ptyPrinter } from './fixtures/ptyPrinter';
 import type { ChannelMap } from './printChannel';
@@ -26,15 +27,31 @@ function fakeRoot(): string {
   for (const lp of ['lp0', 'lp2', 'lp10']) symlinkSync('/dev/null', path.join(root, 'dev/usb', lp));
   writeFileSync(path.join(root, 'dev/usb/lp1'), ''); // not a device: left out
   for (const port of ['rfcomm0', 'rfcomm1']) symlinkSync('/dev/null', path.join(root, 'dev', port));
-  const usb = 'sys/devices/pci0000:00/usb1/1-1';
-  make(`${usb}/1-1:1.0`);
-  writeFileSync(path.join(root, usb, 'manufacturer'), 'EPSON\n');
-  writeFileSync(path.join(root, usb, 'product'), 'TM-T20II\n');
-  make('sys/class/usbmisc/lp0');
-  symlinkSync(path.join(root, usb, '1-1:1.0'), path.join(root, 'sys/class/usbmisc/lp0/device'));
+  usbDevice(root, 'lp0', '1-1', {
+    manufacturer: 'EPSON',
+    product: 'TM-T20II',
+    idVendor: '04b8',
+    idProduct: '0e15',
+    serial: 'X5E1234',
+  });
+  // No serial: known by the port it is plugged into.
+  usbDevice(root, 'lp2', '1-1.4', { idVendor: '0416', idProduct: '5011' });
   make('sys/class/tty/rfcomm1');
   writeFileSync(path.join(root, 'sys/class/tty/rfcomm1/address'), '00:11:22:aa:bb:cc\n');
   return root;
+}
+
+/** The sysfs of a USB printer at `port` whose lp interface is `lp`, its attributes as given. */
+function usbDevice(root: string, lp: string, port: string, attributes: Record<string, string>) {
+  const usb = path.join(root, 'sys/devices/pci0000:00/usb1', port);
+  mkdirSync(path.join(usb, `${port}:1.0`), { recursive: true });
+  for (const [name, value] of Object.entries(attributes)) {
+    writeFileSync(path.join(usb, name), value + '\n');
+  }
+  const link = path.join(root, 'sys/class/usbmisc', lp);
+  mkdirSync(link, { recursive: true });
+  rmSync(path.join(link, 'device'), { force: true });
+  symlinkSync(path.join(usb, `${port}:1.0`), path.join(link, 'device'));
 }
 
 const entries = (list: unknown) =>
@@ -46,8 +63,8 @@ describe('Linux print channel', () => {
 
   it('lists USB printers and bound RFCOMM ports in number order, named from sysfs', async () => {
     expect(entries(await channel.invoke('list', new Map([['type', 'usb']])))).toEqual([
-      ['/dev/usb/lp0', 'EPSON TM-T20II'],
-      ['/dev/usb/lp2', 'lp2'],
+      ['usb:04b8:0e15:s:X5E1234', 'EPSON TM-T20II'],
+      ['usb:0416:5011:p:1-1.4', 'lp2'],
       ['/dev/usb/lp10', 'lp10'],
     ]);
     expect(entries(await channel.invoke('list', new Map([['type', 'bluetooth']])))).toEqual([
@@ -64,6 +81,33 @@ describe('Linux print channel', () => {
     await expect(channel.invoke('check', usb)).resolves.toBeUndefined();
   });
 
+  it('finds a USB printer under its listed address after a re-plug gave it another lp', async () => {
+    const replug = fakeRoot();
+    const opened: string[] = [];
+    const seen = linuxPrintChannel({
+      root: replug,
+      portStatus: async (d) => (opened.push(d), 0x18),
+    });
+    const status = (address: string) => {
+      const argument: ChannelMap = new Map(new Target('usb', address, 'x').toJson());
+      argument.set('status', true);
+      return seen.invoke('check', argument);
+    };
+    await status('usb:04b8:0e15:s:X5E1234');
+    // Unplugged and plugged back: the kernel names it lp10 now, on another port.
+    usbDevice(replug, 'lp10', '1-2', { idVendor: '04b8', idProduct: '0e15', serial: 'X5E1234' });
+    rmSync(path.join(replug, 'sys/class/usbmisc/lp0'), { recursive: true });
+    await status('usb:04b8:0e15:s:X5E1234');
+    expect(opened).toEqual([path.join(replug, '/dev/usb/lp0'), path.join(replug, '/dev/usb/lp10')]);
+    // The printer without a serial is found in its port, and in no other.
+    await status('usb:0416:5011:p:1-1.4');
+    const moved = await status('usb:0416:5011:p:1-1.3').catch((e: unknown) => e);
+    expect(errorText(moved)).toBe(
+      'Không thấy máy in USB đã chọn. Kiểm tra cáp USB/OTG và nguồn máy in.',
+    );
+    expect(opened).toHaveLength(3);
+  });
+
   it.each([
     ['a path outside the device folders', 'usb', '/etc/passwd'],
     ['a path that climbs out', 'usb', '/dev/usb/lp0/../../sda'],
@@ -72,15 +116,23 @@ describe('Linux print channel', () => {
     ['a relative name', 'bluetooth', 'rfcomm0'],
   ])('refuses %s without opening it', async (_, type, address) => {
     const target = new Target(type, address, 'x').toJson();
-    await expect(channel.invoke('check', target)).rejects.toThrow(/Not a .* printer device/);
+    const e = await channel.invoke('check', target).catch((e: unknown) => e);
+    expect(errorText(e)).toBe(
+      `Không phải thiết bị máy in ${type === 'usb' ? 'USB' : 'Bluetooth'}: ${address}`,
+    );
   });
 
   it.each([
     ['a device that is not there', '/dev/usb/lp7'],
     ['a plain file', '/dev/usb/lp1'],
-  ])('fails for %s and creates nothing', async (_, address) => {
+  ])('fails for %s in our words and creates nothing', async (_, address) => {
     const target = new Target('usb', address, 'x').toJson();
-    await expect(channel.invoke('prepare', target)).rejects.toThrow();
+    const e = await channel.invoke('prepare', target).catch((e: unknown) => e);
+    expect(errorText(e)).toBe(
+      address.endsWith('lp7')
+        ? 'Không thấy máy in: thiết bị không có. Kiểm tra cáp USB, hoặc "rfcomm bind" của máy in Bluetooth.'
+        : `${path.join(root, address)} không phải thiết bị máy in`,
+    );
     if (address.endsWith('lp7')) expect(existsSync(path.join(root, address))).toBe(false);
   });
 
@@ -89,13 +141,16 @@ describe('Linux print channel', () => {
     const slow = fakeRoot();
     execFileSync('mkfifo', [path.join(slow, 'dev/rfcomm5')]);
     const clock = new FakeClock();
-    const pending = linuxPrintChannel({ root: slow, clock }).invoke(
-      'check',
-      new Target('bluetooth', '/dev/rfcomm5', 'x').toJson(),
-    );
+    const channel = linuxPrintChannel({ root: slow, clock });
+    const pending = channel.invoke('check', new Target('bluetooth', '/dev/rfcomm5', 'x').toJson());
     const failed = expect(pending).rejects.toBeInstanceOf(TimeoutError);
     await clock.advance(LINUX_CHECK_MS);
     await failed;
+    // The open still hangs: a send to the same printer now is refused, not interleaved.
+    const send: ChannelMap = new Map(new Target('bluetooth', '/dev/rfcomm5', 'x').toJson());
+    send.set('data', new Uint8Array([1]));
+    const busy = await channel.invoke('send', send).catch((e: unknown) => e);
+    expect(errorText(busy)).toBe('Máy in đang nhận một lệnh trước; chờ vài giây rồi thử lại.');
     // Let the blocked open finish, so no worker thread stays stuck.
     closeSync(openSync(path.join(slow, 'dev/rfcomm5'), 'r'));
   });

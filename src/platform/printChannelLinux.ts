@@ -4,10 +4,11 @@ import * as path from 'node:path';
 import { isatty } from 'node:tty';
 
 import { IN_ORDER_STATUS, realTimeStatus } from '../printer/status';
-import { TimeoutError } from '../shared/errors';
+import { FormatError, PlatformError, StateError, TimeoutError } from '../shared/errors';
 import { systemClock, type Clock, withTimeout } from './clock';
 import { openBothWays, openDevice } from './linuxDevice';
 import type { ChannelMap, ChannelValue, PrintChannel, PrintChannelMethod } from './printChannel';
+import { withUsbIdentities } from './usbChannel';
 
 /** How long "check" may take to open the printer. */
 export const LINUX_CHECK_MS = 5_000;
@@ -17,6 +18,11 @@ export const LINUX_SEND_MS = 30_000;
 const PIECE = 4096;
 
 type Kind = 'usb' | 'bluetooth';
+
+const KIND_NAME: Record<Kind, string> = { usb: 'USB', bluetooth: 'Bluetooth' };
+const WRITING = 'Gửi dữ liệu tới máy in';
+const NO_DATA = 'Lệnh "send" thiếu dữ liệu phiếu';
+const PRINTER_BUSY = 'Máy in đang nhận một lệnh trước; chờ vài giây rồi thử lại.';
 
 /** The device paths a target may name: nothing else is ever opened. */
 const DEVICE: Record<Kind, RegExp> = {
@@ -48,6 +54,11 @@ const REAL_TIME_MS = 1_000;
  * a USB printer's port status (LPGETSTATUS), or else the answers to DLE EOT
  * 1 to 4 read back from the device; "send" with "confirm" asks GS r 1 after
  * the receipt and reports its answer, closing the device only after it.
+ *
+ * USB printers are listed under addresses that outlive a re-plug (vendor and
+ * product ids with the serial from sysfs, else the USB port path; see
+ * withUsbIdentities); a device path is still taken as an address. Every
+ * failure reaches the station's operator in Vietnamese.
  */
 export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChannel {
   const root = options.root ?? '';
@@ -60,49 +71,62 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     method: PrintChannelMethod,
     argument?: ChannelValue,
   ): Promise<ChannelValue | undefined> {
+    try {
+      return await call(method, argument);
+    } catch (e) {
+      throw linuxError(e);
+    }
+  }
+
+  async function call(
+    method: PrintChannelMethod,
+    argument?: ChannelValue,
+  ): Promise<ChannelValue | undefined> {
     switch (method) {
       case 'list': {
         const type = member(argument, 'type');
         if (type === 'usb') return listUsb(root);
         if (type === 'bluetooth') return listRfcomm(root);
-        throw new Error(`Unknown printer type for "list": ${type}`);
+        throw new PlatformError(`Loại máy in không hỗ trợ: ${String(type)}`);
       }
-      case 'prepare':
-        await openAndClose(real(device(argument)));
+      case 'prepare': {
+        const file = real(device(argument));
+        await exclusive(file, () => openAndClose(file));
         return undefined;
+      }
       case 'check': {
         const file = real(device(argument));
         if (member(argument, 'status') !== true) {
-          await limited(LINUX_CHECK_MS, 'printer open', () => openAndClose(file));
+          await limited(file, LINUX_CHECK_MS, 'Mở máy in', () => openAndClose(file));
           return undefined;
         }
         let answer: ChannelValue | undefined;
-        await limited(LINUX_CHECK_MS, 'printer status', async (expired) => {
+        await limited(file, LINUX_CHECK_MS, 'Trạng thái máy in', async (expired) => {
           answer = await status(member(argument, 'type'), file, expired);
         });
         return answer;
       }
       case 'send': {
-        const target = device(argument);
+        const file = real(device(argument));
         const data = argument instanceof Map ? argument.get('data') : undefined;
-        if (!(data instanceof Uint8Array)) throw new TypeError('"send" needs the bytes in "data"');
+        if (!(data instanceof Uint8Array)) throw new PlatformError(NO_DATA);
         const confirm = member(argument, 'confirm');
         if (typeof confirm !== 'bigint' || confirm <= 0n) {
-          await limited(LINUX_SEND_MS, 'printer write', (expired) =>
-            writeAll(real(target), data, expired, rawMode),
+          await limited(file, LINUX_SEND_MS, WRITING, (expired) =>
+            writeAll(file, data, expired, rawMode),
           );
           return undefined;
         }
         const wait = Number(confirm);
         let answer = -1;
-        await limited(LINUX_SEND_MS + wait, 'printer write', async (expired) => {
-          const link = await openBothWays(real(target), clock, expired, rawMode);
+        await limited(file, LINUX_SEND_MS + wait, WRITING, async (expired) => {
+          const link = await openBothWays(file, clock, expired, rawMode);
           try {
             await link.write(data);
             link.answers.drop();
             await link.write(IN_ORDER_STATUS);
             answer = await link.answers
-              .next('inOrder', clock, wait, 'printer answer')
+              .next('inOrder', clock, wait, 'Máy in xác nhận phiếu')
               .catch(() => -1);
           } finally {
             await link.close();
@@ -111,21 +135,42 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
         return new Map([['answer', BigInt(answer)]]);
       }
       case 'prepareBle':
-        throw new Error('Bluetooth LE printers are not supported on this station');
+        throw new PlatformError('Trạm in không hỗ trợ máy in Bluetooth LE');
     }
   }
 
+  /** Devices with an operation still running, the waiting for it given up or not. */
+  const busy = new Set<string>();
+
   /**
-   * Runs `work` under a limit. At the limit the caller stops waiting, and the
-   * work, told through `expired`, stops at its next step and closes what it opened.
+   * Runs `work` on a device that no other operation uses: a second one (a
+   * send after the first's limit passed while it still closes the device, a
+   * check meanwhile) is refused at once, never interleaved with the first.
+   */
+  function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
+    if (busy.has(file)) return Promise.reject(new PlatformError(PRINTER_BUSY));
+    busy.add(file);
+    const running = work();
+    running.then(
+      () => busy.delete(file),
+      () => busy.delete(file),
+    );
+    return running;
+  }
+
+  /**
+   * Runs `work` on `file` under a limit. At the limit the caller stops
+   * waiting, and the work, told through `expired`, stops at its next step and
+   * closes what it opened; until it has, the device stays busy.
    */
   function limited(
+    file: string,
     ms: number,
     what: string,
     work: (expired: () => boolean) => Promise<void>,
   ): Promise<void> {
     let over = false;
-    const running = work(() => over);
+    const running = exclusive(file, () => work(() => over));
     running.catch(() => undefined);
     return withTimeout(clock, running, ms, what, () => {
       over = true;
@@ -152,7 +197,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
         link.answers.drop();
         await link.write(realTimeStatus(n));
         const b = await link.answers
-          .next('realTime', clock, REAL_TIME_MS, 'printer status')
+          .next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in')
           .catch(() => -1);
         got.push(BigInt(b));
       }
@@ -162,7 +207,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     }
   }
 
-  return { invoke };
+  return withUsbIdentities({ invoke });
 }
 
 /** LPGETSTATUS of linux/lp.h: usblp answers it with the printer class's port status byte. */
@@ -199,9 +244,11 @@ function device(argument: ChannelValue | undefined): string {
   const type = member(argument, 'type');
   const address = member(argument, 'address');
   if ((type !== 'usb' && type !== 'bluetooth') || typeof address !== 'string') {
-    throw new TypeError('The target needs a "type" of usb or bluetooth and an "address"');
+    throw new PlatformError('Máy in cần loại "usb" hoặc "bluetooth" và một địa chỉ');
   }
-  if (!DEVICE[type].test(address)) throw new Error(`Not a ${type} printer device: ${address}`);
+  if (!DEVICE[type].test(address)) {
+    throw new PlatformError(`Không phải thiết bị máy in ${KIND_NAME[type]}: ${address}`);
+  }
   return address;
 }
 
@@ -218,11 +265,11 @@ async function writeAll(
 ): Promise<void> {
   const handle = await openDevice(file, constants.O_WRONLY);
   try {
-    if (expired()) throw new TimeoutError('printer write', LINUX_SEND_MS);
+    if (expired()) throw new TimeoutError(WRITING, LINUX_SEND_MS);
     if (isatty(handle.fd)) await rawMode(file);
     let at = 0;
     while (at < data.length) {
-      if (expired()) throw new TimeoutError('printer write', LINUX_SEND_MS);
+      if (expired()) throw new TimeoutError(WRITING, LINUX_SEND_MS);
       const { bytesWritten } = await handle.write(data, at, Math.min(PIECE, data.length - at));
       at += bytesWritten;
     }
@@ -236,7 +283,7 @@ async function writeAll(
 function stty(device: string): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile('stty', ['-F', device, 'raw', '-echo'], { timeout: 5_000 }, (e, _out, err) => {
-      if (e) reject(new Error(`stty failed for ${device}: ${String(err).trim() || e.message}`));
+      if (e) reject(new PlatformError(`Không đặt được chế độ truyền thô cho ${device} (stty)`, e));
       else resolve();
     });
   });
@@ -281,23 +328,40 @@ function entry(address: string, name: string): ChannelMap {
   ]);
 }
 
-/** USB printers; named "<manufacturer> <product>" from the USB device above the lp interface. */
+/**
+ * USB printers, named "<manufacturer> <product>" from the USB device above
+ * the lp interface, which also gives the ids, the serial and the port path
+ * (the device's sysfs name, such as "1-1.4") for a stable address.
+ */
 async function listUsb(root: string): Promise<ChannelValue[]> {
   const list: ChannelValue[] = [];
   for (const lp of await devices(root + '/dev/usb', /^lp\d{1,3}$/)) {
-    let name = '';
+    const printer = entry(`/dev/usb/${lp}`, lp);
     try {
-      const iface = await fs.realpath(`${root}/sys/class/usbmisc/${lp}/device`);
-      const usb = path.dirname(iface);
-      name = [await attribute(`${usb}/manufacturer`), await attribute(`${usb}/product`)]
+      const usb = path.dirname(await fs.realpath(`${root}/sys/class/usbmisc/${lp}/device`));
+      const name = [await attribute(`${usb}/manufacturer`), await attribute(`${usb}/product`)]
         .filter((s) => s !== '')
         .join(' ');
+      if (name !== '') printer.set('name', name);
+      const vendorId = hexId(await attribute(`${usb}/idVendor`));
+      const productId = hexId(await attribute(`${usb}/idProduct`));
+      if (vendorId !== undefined && productId !== undefined) {
+        printer.set('vendorId', vendorId);
+        printer.set('productId', productId);
+        printer.set('serial', await attribute(`${usb}/serial`));
+        printer.set('port', path.basename(usb));
+      }
     } catch {
-      // no sysfs entry: the device name below
+      // no sysfs entry: known by its device path only
     }
-    list.push(entry(`/dev/usb/${lp}`, name || lp));
+    list.push(printer);
   }
   return list;
+}
+
+/** A sysfs id: four hexadecimal digits. */
+function hexId(text: string): bigint | undefined {
+  return /^[0-9a-fA-F]{4}$/.test(text) ? BigInt(parseInt(text, 16)) : undefined;
 }
 
 /** Bound RFCOMM ports; named after the port and the remote address that sysfs gives. */
@@ -308,4 +372,38 @@ async function listRfcomm(root: string): Promise<ChannelValue[]> {
     list.push(entry(`/dev/${port}`, remote ? `${port} ${remote.toUpperCase()}` : port));
   }
   return list;
+}
+
+const BY_CODE: Readonly<Record<string, string>> = {
+  ENOENT:
+    'Không thấy máy in: thiết bị không có. Kiểm tra cáp USB, hoặc "rfcomm bind" của máy in Bluetooth.',
+  ENODEV: 'Máy in đã bị rút ra hoặc tắt.',
+  ENXIO: 'Máy in đã bị rút ra hoặc tắt.',
+  EIO: 'Máy in ngừng nhận dữ liệu (lỗi vào/ra).',
+  EACCES:
+    'Trạm in không có quyền mở máy in: thêm người dùng vào nhóm lp (USB) hoặc dialout (Bluetooth).',
+  EPERM:
+    'Trạm in không có quyền mở máy in: thêm người dùng vào nhóm lp (USB) hoặc dialout (Bluetooth).',
+  EBUSY: 'Máy in đang được một chương trình khác dùng.',
+  ECONNREFUSED: 'Máy in Bluetooth từ chối kết nối. Kiểm tra máy in đã bật và đã ghép nối.',
+  EHOSTDOWN: 'Máy in Bluetooth không trả lời. Kiểm tra máy in đã bật và ở gần.',
+  EHOSTUNREACH: 'Máy in Bluetooth không trả lời. Kiểm tra máy in đã bật và ở gần.',
+};
+
+/**
+ * A failure in the operator's words: the system's errno, where there is
+ * one, by its meaning for a printer; our own errors as they are.
+ */
+function linuxError(e: unknown): unknown {
+  for (const ours of [PlatformError, StateError, FormatError, TimeoutError]) {
+    if (e instanceof ours) return e;
+  }
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(BY_CODE, code)) {
+    return new PlatformError(BY_CODE[code], e);
+  }
+  return new PlatformError(
+    'Lỗi máy in trên trạm in' + (typeof code === 'string' ? ` (${code}).` : '.'),
+    e,
+  );
 }

@@ -1,18 +1,37 @@
 import { type NativeTarget, VelmoPrint } from '../../modules/velmo-print';
+import { PlatformError } from '../shared/errors';
+import { channelError } from './channelErrors';
 import type { ChannelMap, ChannelValue, PrintChannel } from './printChannel';
+import { withUsbIdentities } from './usbChannel';
 
 const UNAVAILABLE = 'Máy in USB và Bluetooth Classic chỉ dùng được trên Android';
 
 /**
- * The print channel over the app's own Expo module. Channel values become
- * the plain values the module bridge carries (maps to objects, integers to
- * numbers) and back; "send" hands its bytes over as a separate Uint8Array.
+ * The print channel over the app's own Expo module. USB printers go by
+ * addresses that outlive a re-plug (withUsbIdentities; the module knows them
+ * by their device name). Every failure reaches the caller in our words
+ * (channelError), never as "Error: …".
  */
 export function nativePrintChannel(): PrintChannel {
+  const channel = withUsbIdentities(moduleChannel());
+  return {
+    invoke: (method, argument) =>
+      channel.invoke(method, argument).catch((e: unknown) => {
+        throw channelError(e);
+      }),
+  };
+}
+
+/**
+ * The calls themselves. Channel values become the plain values the module
+ * bridge carries (maps to objects, integers to numbers) and back; "send"
+ * hands its bytes over as a separate Uint8Array.
+ */
+function moduleChannel(): PrintChannel {
   return {
     async invoke(method, argument) {
       const native = VelmoPrint;
-      if (native === null) throw new Error(UNAVAILABLE);
+      if (native === null) throw new PlatformError(UNAVAILABLE);
       switch (method) {
         case 'list': {
           const type = argument instanceof Map ? argument.get('type') : undefined;

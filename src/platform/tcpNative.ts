@@ -1,5 +1,7 @@
 import TcpSockets from 'react-native-tcp-socket';
 
+import { PlatformError } from '../shared/errors';
+import { SOCKET_CLOSED, SOCKET_NOT_OPEN, socketError } from './socketErrors';
 import type { TcpConnector, TcpReader, TcpSocket } from './tcp';
 
 /** TCP on the device over react-native-tcp-socket. */
@@ -13,7 +15,7 @@ class NativeTcpSocket implements TcpSocket {
   readonly connected: Promise<void>;
   private readonly socket: RnSocket;
   private lastWrite: Promise<void> = Promise.resolve();
-  private failure: Error | undefined;
+  private failure: PlatformError | undefined;
   private reader: TcpReader | undefined;
   private over = false;
   private open = false;
@@ -34,13 +36,14 @@ class NativeTcpSocket implements TcpSocket {
       resolveConnected();
     });
     this.socket.on('error', (e: Error) => {
-      this.failure ??= e;
-      rejectConnected(e);
+      const failure = socketError(e);
+      this.failure ??= failure;
+      rejectConnected(failure);
     });
     this.socket.on('close', () => {
       this.open = false;
       this.ended();
-      rejectConnected(new Error('Socket closed before connecting'));
+      rejectConnected(new PlatformError(SOCKET_CLOSED));
     });
     // Read whatever the printer sends, so the close stays a clean one.
     this.socket.on('data', (data: Buffer | string) => {
@@ -51,10 +54,10 @@ class NativeTcpSocket implements TcpSocket {
 
   write(bytes: Uint8Array): void {
     if (this.failure) throw this.failure;
-    if (!this.open) throw new Error('Socket is not open');
+    if (!this.open) throw new PlatformError(SOCKET_NOT_OPEN);
     if (bytes.length === 0) return;
     this.lastWrite = new Promise<void>((resolve, reject) => {
-      this.socket.write(bytes, undefined, (e?: Error) => (e ? reject(e) : resolve()));
+      this.socket.write(bytes, undefined, (e?: Error) => (e ? reject(socketError(e)) : resolve()));
     });
     this.lastWrite.catch(() => {});
   }

@@ -1,5 +1,7 @@
 import { Socket } from 'node:net';
 
+import { PlatformError } from '../shared/errors';
+import { SOCKET_CLOSED, SOCKET_NOT_OPEN, socketError } from './socketErrors';
 import type { TcpConnector, TcpReader, TcpSocket } from './tcp';
 
 /** TCP over node:net, for tools, the station and tests. */
@@ -11,19 +13,19 @@ class NodeTcpSocket implements TcpSocket {
   readonly connected: Promise<void>;
   private readonly socket = new Socket();
   private lastWrite: Promise<void> = Promise.resolve();
-  private failure: Error | undefined;
+  private failure: PlatformError | undefined;
   private reader: TcpReader | undefined;
   private over = false;
 
   constructor(host: string, port: number) {
     this.connected = new Promise<void>((resolve, reject) => {
       this.socket.once('connect', () => resolve());
-      this.socket.once('error', reject);
-      this.socket.once('close', () => reject(new Error('Socket closed before connecting')));
+      this.socket.once('error', (e) => reject(socketError(e)));
+      this.socket.once('close', () => reject(new PlatformError(SOCKET_CLOSED)));
     });
     this.connected.catch(() => {});
     this.socket.on('error', (e) => {
-      this.failure ??= e;
+      this.failure ??= socketError(e);
     });
     // Read whatever the printer sends, so the close stays a clean one.
     this.socket.on('data', (chunk: Buffer) => this.reader?.bytes(chunk));
@@ -37,10 +39,10 @@ class NodeTcpSocket implements TcpSocket {
 
   write(bytes: Uint8Array): void {
     if (this.failure) throw this.failure;
-    if (this.socket.destroyed || this.socket.pending) throw new Error('Socket is not open');
+    if (this.socket.destroyed || this.socket.pending) throw new PlatformError(SOCKET_NOT_OPEN);
     if (bytes.length === 0) return;
     this.lastWrite = new Promise<void>((resolve, reject) => {
-      this.socket.write(bytes, (e) => (e ? reject(e) : resolve()));
+      this.socket.write(bytes, (e) => (e ? reject(socketError(e)) : resolve()));
     });
     this.lastWrite.catch(() => {});
   }

@@ -1,7 +1,9 @@
 import { SimBleCentral, SimBleError, type SimPeripheralSpec } from '../platform/bleSim';
 import { FakeClock } from '../platform/fakeClock';
-import { FormatError, StateError, TimeoutError } from '../shared/errors';
+import { errorText, StateError } from '../shared/errors';
 import { discoverBleEndpoints, scanBle, sendBle, validUuid } from './ble';
+import { blePlannedLimitMs, bleTransferLimitMs, plannedWriteMs } from './bleLimits';
+import { NotSent } from './notSent';
 import { PrinterStopped } from './status';
 import { failure, settle } from './testing/settle';
 
@@ -32,6 +34,11 @@ function receipt(length: number): Uint8Array {
 function expectSameError(actual: unknown, expected: Error) {
   expect(actual).toBeInstanceOf(expected.constructor);
   expect((actual as Error).message).toBe(expected.message);
+}
+
+/** Byte equality that stays fast for receipts of hundreds of kilobytes. */
+function expectBytes(actual: Uint8Array, expected: Uint8Array) {
+  if (!Buffer.from(actual).equals(Buffer.from(expected))) expect(actual).toEqual(expected);
 }
 
 /** Nothing is left behind: every connection ended, every timer (ours and the radio's) cleared. */
@@ -89,65 +96,65 @@ describe('sendBle', () => {
   ])('refuses a service UUID with %s before any contact', async (_, service) => {
     const { clock, central, ble } = setup(printer());
     const outcome = await settle(clock, sendBle(ble, ID, service, WRITE, receipt(10)));
-    expect(failure(outcome)).toBeInstanceOf(FormatError);
+    expect(failure(outcome)).toHaveErrorText(`FormatException: UUID không hợp lệ: "${service}"`);
     expect(central.get(ID).connections).toBe(0);
   });
 
-  it.each<[string, Partial<SimPeripheralSpec>, boolean, Error, number]>([
+  it.each<[string, Partial<SimPeripheralSpec>, boolean, string, number]>([
     [
       'never connects, client keeps trying: the 9 s wait',
       { connect: 'never' },
       false,
-      new TimeoutError('Kết nối BLE', 9000),
+      'TimeoutException: Kết nối BLE (9000 ms)',
       9000,
     ],
     [
       'never connects: the client gives up at its 8 s time-out',
       { connect: 'never' },
       true,
-      new SimBleError('Connection timed out'),
+      'BleError: Connection timed out',
       8000,
     ],
     [
       'disconnects while connecting',
       { connect: 'drop', connectMs: 700 },
       true,
-      new StateError('BLE mất kết nối'),
+      'Bad state: BLE mất kết nối',
       700,
     ],
     [
       'refuses the connection',
       { connect: 'refuse', connectMs: 300 },
       true,
-      new SimBleError('Connection refused'),
+      'BleError: Connection refused',
       300,
     ],
     [
       'never answers the MTU request',
       { stallMtu: true, connectMs: 50 },
       true,
-      new TimeoutError('Yêu cầu MTU BLE', 3000),
+      'TimeoutException: Yêu cầu MTU BLE (3000 ms)',
       50 + 3000,
     ],
     [
       'never confirms the third chunk',
       { stallWrite: 3, connectMs: 50, mtuMs: 30, writeLatencyMs: 20 },
       true,
-      new TimeoutError('Ghi BLE', 3000),
+      'TimeoutException: Ghi BLE (3000 ms)',
       50 + 30 + 2 * 20 + 3000,
     ],
     [
       'disconnects between two chunks',
       { dropAfterWrites: 2, connectMs: 50, mtuMs: 30, writeLatencyMs: 20 },
       true,
-      new StateError('BLE quá thời gian truyền'),
+      'Bad state: BLE quá thời gian truyền',
       50 + 30 + 2 * 20,
     ],
     [
       'disconnects during a chunk: the client error passes through',
       { dropDuringWrite: 2, connectMs: 50, mtuMs: 30, writeLatencyMs: 20 },
       true,
-      new SimBleError('Device disconnected'),
+      'BleError: Device disconnected',
       50 + 30 + 20 + 10,
     ],
   ])(
@@ -156,7 +163,7 @@ describe('sendBle', () => {
       const { clock, central, ble } = setup(printer(extra));
       central.clientTimeouts = clientTimeouts;
       const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, receipt(2000)));
-      expectSameError(failure(outcome), error);
+      expect(failure(outcome)).toHaveErrorText(error);
       expect(outcome.at).toBe(at);
       expectClosed(central, clock);
     },
@@ -167,12 +174,13 @@ describe('sendBle', () => {
     [50, 200, 125],
     [6000, 200, 95],
   ])(
-    'starts no chunk after 25 s (connect %i ms, %f ms a write: %i chunks)',
+    'gives a short receipt at least 25 s (connect %i ms, %f ms a write: %i chunks)',
     async (connectMs, writeLatencyMs, chunks) => {
       const { clock, central, ble } = setup(printer({ connectMs, mtuMs: 30, writeLatencyMs }));
-      const bytes = receipt(244 * 4000);
+      // 400 chunks: 13.2 s at the planned pace, so the 25 s floor holds
+      const bytes = receipt(244 * 400);
       const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes));
-      expectSameError(failure(outcome), new StateError('BLE quá thời gian truyền'));
+      expect(failure(outcome)).toHaveErrorText('Bad state: BLE quá thời gian truyền');
       const device = central.get(ID);
       expect(device.received).toHaveLength(chunks);
       // the last chunk started before 25 s and ended after it; nothing followed
@@ -183,6 +191,137 @@ describe('sendBle', () => {
       expectClosed(central, clock);
     },
   );
+
+  it.each<[string, Partial<SimPeripheralSpec>, number, number]>([
+    // 1,000 chunks at 30 ms: 30 s, past the 25 s floor (the limit is 33.08 s)
+    ['a slow printer, 30 ms a write', { writeLatencyMs: 30 }, 244 * 1000, 244],
+    // the refused MTU leaves 20-byte chunks, and the limit counts them
+    ['a refused MTU request, 20-byte chunks', { refuseMtu: true, writeLatencyMs: 30 }, 20_000, 20],
+    ['a refused priority request', { refusePriority: true, writeLatencyMs: 30 }, 244 * 100, 244],
+  ])('prints a long receipt whole over %s', async (_, extra, length, chunk) => {
+    const { clock, central, ble } = setup(printer({ connectMs: 50, mtuMs: 30, ...extra }));
+    const bytes = receipt(length);
+    const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes));
+    expect(outcome.ok).toBe(true);
+    const device = central.get(ID);
+    expectBytes(device.bytes(), bytes);
+    expect(new Set(device.received.slice(0, -1).map((w) => w.length))).toEqual(new Set([chunk]));
+    expect(outcome.at).toBe(50 + 30 + Math.ceil(length / chunk) * 30);
+    // high priority was asked once, before the first write
+    expect(device.priorityRequests).toBe(1);
+    expect(device.writesBeforePriority).toBe(0);
+    expectClosed(central, clock);
+  });
+
+  it('stops a long receipt at its limit on a link slower than the planned pace', async () => {
+    const { clock, central, ble } = setup(
+      printer({ connectMs: 50, mtuMs: 30, writeLatencyMs: 40 }),
+    );
+    const bytes = receipt(244 * 1000);
+    const outcome = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, bytes));
+    expectSameError(failure(outcome), new StateError('BLE quá thời gian truyền'));
+    const limit = 80 + 1000 * 33;
+    const chunks = central.get(ID).received.length;
+    const lastStart = 80 + (chunks - 1) * 40;
+    expect(lastStart).toBeLessThan(limit);
+    expect(lastStart + 40).toBeGreaterThanOrEqual(limit);
+    expectClosed(central, clock);
+  });
+
+  it.each<[string, Partial<SimPeripheralSpec>, number, boolean]>([
+    // need: 80 ms setup + 100 chunks at 33 ms = 3,380 ms
+    ['fits exactly', {}, 3_380, true],
+    ['misses by a millisecond', {}, 3_379, false],
+    // the same receipt at 20-byte chunks needs 1,220 of them
+    ['fits only at 244-byte chunks, and the MTU is refused', { refuseMtu: true }, 10_000, false],
+    // the need counts the setup as it really went
+    ['fits, but the connection took 8 s', { connectMs: 8_000 }, 10_000, false],
+  ])(
+    'with a deadline, a receipt that %s is sent only when its need fits',
+    async (_, extra, until, sent) => {
+      const { clock, central, ble } = setup(
+        printer({ connectMs: 50, mtuMs: 30, writeLatencyMs: 15, ...extra }),
+      );
+      central.clientTimeouts = false;
+      const bytes = receipt(244 * 100);
+      const outcome = await settle(
+        clock,
+        sendBle(ble, ID, SERVICE, WRITE, bytes, undefined, until),
+      );
+      const device = central.get(ID);
+      if (sent) {
+        expect(outcome.ok).toBe(true);
+        expect(device.bytes()).toEqual(bytes);
+      } else {
+        const error = failure(outcome);
+        expect(error).toBeInstanceOf(NotSent);
+        expect(errorText(error)).toBe(
+          'Bad state: Phiếu quá dài cho máy in Bluetooth LE này — phiếu chưa được gửi',
+        );
+        expect(device.writesStarted).toBe(0);
+      }
+      expectClosed(central, clock);
+    },
+  );
+});
+
+describe('sendBle on a link slower than the planned pace', () => {
+  // 1,000 chunks: 33.08 s at the planned pace, 45 s at this printer's
+  const long = receipt(244 * 1000);
+  const until = 40_000;
+
+  it('plans at the pace it saw on the link, and refuses what that pace cannot fit', async () => {
+    const { clock, central } = setup(printer({ connectMs: 50, mtuMs: 30, writeLatencyMs: 45 }));
+    const ble = { central, clock, paces: new Map<string, number>() };
+    const test = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, receipt(244 * 30)));
+    expect(test.ok).toBe(true);
+    expect(ble.paces.get(ID + '/244')).toBe(45);
+    const job = await settle(
+      clock,
+      sendBle(ble, ID, SERVICE, WRITE, long, undefined, clock.now() + until),
+    );
+    expect(failure(job)).toBeInstanceOf(NotSent);
+    expect(central.get(ID).writesStarted).toBe(30);
+    expectClosed(central, clock);
+  });
+
+  it('without a pace seen, sends and is cut short at its limit', async () => {
+    const { clock, central, ble } = setup(
+      printer({ connectMs: 50, mtuMs: 30, writeLatencyMs: 45 }),
+    );
+    const job = await settle(clock, sendBle(ble, ID, SERVICE, WRITE, long, undefined, until));
+    expectSameError(failure(job), new StateError('BLE quá thời gian truyền'));
+    expect(central.get(ID).writesStarted).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [undefined, 33],
+    [12, 33],
+    [30, 33],
+    [31, 35],
+    [45, 50],
+  ])('a link seen at %p ms a write is planned at %i', (seen, planned) => {
+    expect(plannedWriteMs(seen)).toBe(planned);
+  });
+});
+
+describe('bleTransferLimitMs', () => {
+  it.each([
+    // length, chunk, setup, limit
+    [0, 244, 80, 25_000],
+    [244 * 700, 244, 80, 25_000],
+    [244 * 800, 244, 80, 80 + 800 * 33],
+    [244 * 800 + 1, 244, 80, 80 + 801 * 33],
+    [20 * 3000, 20, 1200.5, 1201 + 3000 * 33],
+  ])('%i bytes in %i-byte chunks after %f ms of setup: %i ms', (length, chunk, setup, limit) => {
+    expect(bleTransferLimitMs(length, chunk, setup)).toBe(limit);
+  });
+
+  it('plans a 9,000-row receipt of 80 mm inside the 95 s a 120 s lease leaves', () => {
+    // 72 bytes a row, 8 bytes of header a 128-row stripe, ESC @ and the feed and cut
+    const bytes = 9000 * 72 + Math.ceil(9000 / 128) * 8 + 8;
+    expect(blePlannedLimitMs(bytes)).toBeLessThan(95_000);
+  });
 });
 
 /** Answers status the way a printer does: real-time at once, in order unless offline. */
@@ -276,6 +415,27 @@ describe('sendBle asking the printer', () => {
     expectClosed(known.central, known.clock);
   });
 
+  it('plans the questions and the answer into the deadline, and asks nothing when they miss it', async () => {
+    // 100 receipt chunks and 9 for the questions at 33 ms, 80 ms of setup (and 5 to read
+    // the services), 2 s for the answer: 5,682 ms
+    const bytes = receipt(244 * 100);
+    const fits = setup(answeringPrinter('ok', { connectMs: 50, mtuMs: 30 }));
+    const sent = await settle(
+      fits.clock,
+      sendBle(fits.ble, ID, SERVICE, WRITE, bytes, REQUIRE, 5_682),
+    );
+    expect(sent).toMatchObject({ ok: true, value: { nearEnd: false } });
+
+    const misses = setup(answeringPrinter('ok', { connectMs: 50, mtuMs: 30 }));
+    const refused = await settle(
+      misses.clock,
+      sendBle(misses.ble, ID, SERVICE, WRITE, bytes, REQUIRE, 5_681),
+    );
+    expect(failure(refused)).toBeInstanceOf(NotSent);
+    expect(misses.central.get(ID).writesStarted).toBe(0);
+    expectClosed(misses.central, misses.clock);
+  });
+
   it('fails a receipt whose connection is lost before the answer, as one that went out', async () => {
     // Four questions, one chunk of receipt, then the in-order question: dropped after it.
     const { clock, central, ble } = setup(
@@ -355,10 +515,36 @@ describe('scanBle', () => {
     expectClosed(central, clock);
   });
 
+  it('counts its 6 s from when the radio scans, after a slow permission answer', async () => {
+    const { clock, central, ble } = setup({
+      id: 'p1',
+      name: 'P',
+      adverts: [{ at: 5500, name: 'P' }],
+    });
+    central.permission = { ms: 7_000 };
+    const outcome = await settle(clock, scanBle(ble, '', false));
+    if (!outcome.ok) throw outcome.error;
+    expect(outcome.value).toEqual([{ id: 'p1', name: 'P' }]);
+    expect(central.scanStartedAt).toBe(7_000);
+    expect(outcome.at).toBe(13_000);
+    expectClosed(central, clock);
+  });
+
+  it('raises a refusal however late it comes, never an empty list', async () => {
+    const { clock, central, ble } = setup({ id: 'p1', name: 'P' });
+    const refusal = new Error('Chưa được cấp quyền');
+    central.permission = { ms: 7_000, refusal };
+    const outcome = await settle(clock, scanBle(ble, '', false));
+    expect(failure(outcome)).toBe(refusal);
+    expect(outcome.at).toBe(7_000);
+    expect(central.scanStartedAt).toBeUndefined();
+    expectClosed(central, clock);
+  });
+
   it('refuses a filter it cannot parse before scanning', async () => {
     const { clock, central, ble } = setup();
     const outcome = await settle(clock, scanBle(ble, '18f', false));
-    expect(failure(outcome)).toBeInstanceOf(FormatError);
+    expect(failure(outcome)).toHaveErrorText('FormatException: UUID không hợp lệ: "18f"');
     expect(central.lastScan).toBeUndefined();
   });
 });
@@ -407,31 +593,31 @@ describe('discoverBleEndpoints', () => {
     expectClosed(central, clock);
   });
 
-  it.each<[string, Partial<SimPeripheralSpec>, Error, number]>([
-    ['never connects', { connect: 'never' }, new TimeoutError('Kết nối BLE', 10_000), 10_000],
+  it.each<[string, Partial<SimPeripheralSpec>, string, number]>([
+    ['never connects', { connect: 'never' }, 'TimeoutException: Kết nối BLE (10000 ms)', 10_000],
     [
       'drops while connecting',
       { connect: 'drop', connectMs: 400 },
-      new StateError('BLE mất kết nối'),
+      'Bad state: BLE mất kết nối',
       400,
     ],
     [
       'never ends discovery',
       { stallDiscover: true, connectMs: 50 },
-      new TimeoutError('Tìm dịch vụ BLE', 8000),
+      'TimeoutException: Tìm dịch vụ BLE (8000 ms)',
       8050,
     ],
     [
       'never lists services',
       { stallServices: true, connectMs: 50, discoverMs: 100 },
-      new TimeoutError('Đọc dịch vụ BLE', 5000),
+      'TimeoutException: Đọc dịch vụ BLE (5000 ms)',
       5150,
     ],
   ])('a device that %s fails, with the connection ended', async (_, extra, error, at) => {
     const { clock, central, ble } = setup({ id: 'd', ...extra });
     central.clientTimeouts = false;
     const outcome = await settle(clock, discoverBleEndpoints(ble, 'd'));
-    expectSameError(failure(outcome), error);
+    expect(failure(outcome)).toHaveErrorText(error);
     expect(outcome.at).toBe(at);
     expectClosed(central, clock);
   });

@@ -2,9 +2,8 @@ import { Target } from '../agent/target';
 import { FakeClock } from '../platform/fakeClock';
 import { FakePrintChannel } from '../platform/fakePrintChannel';
 import type { ChannelValue } from '../platform/printChannel';
-import { FormatError, TimeoutError } from '../shared/errors';
 import { type Json, jsonObject } from '../shared/json';
-import { channelCheck, channelList, channelPrepareBle, channelSend } from './channel';
+import { channelCheck, channelList, channelPrepareBle, channelSend, drainMs } from './channel';
 import { failure, settle } from './testing/settle';
 
 const USB = new Target('usb', '/dev/bus/usb/001/004', 'XP-58', '', '', 9100, true);
@@ -39,7 +38,9 @@ describe('channelList', () => {
     ['a map', jsonObject([['address', 'a']])],
   ])('refuses %s in place of a list', async (_, answer) => {
     const channel = new FakePrintChannel(async () => answer);
-    await expect(channelList(channel, 'usb')).rejects.toBeInstanceOf(FormatError);
+    await expect(channelList(channel, 'usb')).rejects.toHaveErrorText(
+      'FormatException: Kênh in trả về danh sách không hợp lệ',
+    );
   });
 });
 
@@ -57,7 +58,9 @@ describe('channelPrepareBle', () => {
 
   it.each<Json>(['true', 1n, []])('refuses %p', async (answer) => {
     const channel = new FakePrintChannel(async () => answer);
-    await expect(channelPrepareBle(channel)).rejects.toBeInstanceOf(FormatError);
+    await expect(channelPrepareBle(channel)).rejects.toHaveErrorText(
+      'FormatException: Kênh in trả về giá trị không hợp lệ',
+    );
   });
 });
 
@@ -77,9 +80,7 @@ describe('limited calls', () => {
     const clock = new FakeClock();
     const channel = new FakePrintChannel(never);
     const outcome = await settle(clock, call(channel, clock));
-    const error = failure(outcome);
-    expect(error).toBeInstanceOf(TimeoutError);
-    expect((error as TimeoutError).limitMs).toBe(limit);
+    expect(failure(outcome)).toHaveErrorText(`TimeoutException: Kênh in "${method}" (${limit} ms)`);
     expect(outcome.at).toBe(limit);
     expect(channel.calls.map((c) => c.method)).toEqual([method]);
   });
@@ -105,10 +106,25 @@ describe('limited calls', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('asks a Bluetooth printer that does not confirm to drain before closing, longer for more bytes', async () => {
+    const clock = new FakeClock();
+    const channel = new FakePrintChannel(async () => null);
+    const bt = new Target('bluetooth', 'AA:BB:CC:DD:EE:FF', 'BT');
+    for (const length of [0, 16 * 1024, 1_000_000]) {
+      await channelSend(channel, clock, bt, new Uint8Array(length));
+    }
+    await channelSend(channel, clock, bt, new Uint8Array(10), 2_000);
+    await channelSend(channel, clock, USB, new Uint8Array(10));
+    const drains = channel.calls.map((c) => (c.argument as Map<string, ChannelValue>).get('drain'));
+    // bounded: what can be in flight is at most the platform's buffer
+    expect(drains).toEqual([300n, 1300n, 4300n, undefined, undefined]);
+    expect(drainMs(64 * 1024)).toBe(4300);
+  });
+
   it('passes the native error of "check" through', async () => {
     const clock = new FakeClock();
     const channel = new FakePrintChannel(async () => Promise.reject(new Error('USB detached')));
-    await expect(channelCheck(channel, clock, USB)).rejects.toThrow('USB detached');
+    await expect(channelCheck(channel, clock, USB)).rejects.toHaveErrorText('Error: USB detached');
     expect(clock.pending).toBe(0);
   });
 });

@@ -15,10 +15,28 @@ import {
 export interface ChannelPrinter {
   readonly address: string;
   readonly name: string;
+  /** What opens it now, where that differs from the address (a USB printer's device). */
+  readonly device?: string;
 }
 
 const CHECK_MS = 5_000;
 const SEND_MS = 30_000;
+
+/**
+ * How long the native side waits, after the last byte to a Bluetooth
+ * Classic printer that does not confirm, before it closes the link: the
+ * platform's write returns once its buffer has the bytes, and a close right
+ * then can lose the tail of the receipt (often the cut). What can still be in
+ * flight is at most what the platform buffers, about 64 KB; it leaves at the
+ * pace of a slow link, 16 KB a second. So a short wait, growing with the
+ * bytes up to 4.3 s; the native side keeps it within the send's 30 s.
+ */
+export function drainMs(bytes: number): number {
+  return DRAIN_MIN_MS + Math.ceil((Math.min(bytes, DRAIN_BUFFER) * 1000) / DRAIN_BYTES_PER_SECOND);
+}
+const DRAIN_MIN_MS = 300;
+const DRAIN_BUFFER = 64 * 1024;
+const DRAIN_BYTES_PER_SECOND = 16 * 1024;
 
 /**
  * The USB printers attached, or the Bluetooth Classic devices bonded, in the
@@ -37,7 +55,12 @@ export async function channelList(
     if (!(entry instanceof Map)) continue;
     const address = entry.get('address');
     if (typeof address !== 'string' || address === '') continue;
-    printers.push({ address, name: text(entry.get('name')) });
+    const device = entry.get('device');
+    printers.push({
+      address,
+      name: text(entry.get('name')),
+      ...(typeof device === 'string' && device !== '' ? { device } : {}),
+    });
   }
   return printers;
 }
@@ -75,7 +98,8 @@ export async function channelCheck(
  * waiting after 30 seconds; the native side is not told to cancel. With
  * `confirmMs`, one more member, "confirm", asks the native side to ask the
  * printer after the receipt and wait that long for its answer (the limit
- * here grows by as much); the native result is handed back.
+ * here grows by as much); the native result is handed back. Without it, a
+ * Bluetooth Classic receipt carries "drain" (see drainMs).
  */
 export async function channelSend(
   channel: PrintChannel,
@@ -87,6 +111,8 @@ export async function channelSend(
   const argument: ChannelMap = new Map(target.toJson());
   argument.set('data', bytes);
   if (confirmMs !== undefined) argument.set('confirm', BigInt(Math.ceil(confirmMs)));
+  // A confirmed receipt is over once the printer answered; one that is not waits to drain.
+  else if (target.type === 'bluetooth') argument.set('drain', BigInt(drainMs(bytes.length)));
   return withTimeout(
     clock,
     channel.invoke('send', argument),

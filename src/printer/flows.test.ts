@@ -2,7 +2,7 @@ import { Target } from '../agent/target';
 import { SimBleCentral, type SimPeripheralSpec } from '../platform/bleSim';
 import { FakeClock } from '../platform/fakeClock';
 import { type ChannelScript, FakePrintChannel } from '../platform/fakePrintChannel';
-import { FormatError, StateError } from '../shared/errors';
+import { PlatformError, StateError } from '../shared/errors';
 import { type Json, jsonObject } from '../shared/json';
 import { chooseAndroid, chooseBle, type FlowHome, saveNetworkPrinter } from './flows';
 import { failure, settle } from './testing/settle';
@@ -111,18 +111,20 @@ describe('chooseAndroid', () => {
     expect(w.agent.selected).toEqual([]);
   });
 
-  it.each<[string, ChannelScript, (e: unknown) => void]>([
+  it.each<[string, ChannelScript, string]>([
     [
       'the list fails',
       async () => Promise.reject(new Error('BLUETOOTH_CONNECT denied')),
-      (e) => expect(e).toEqual(new Error('BLUETOOTH_CONNECT denied')),
+      'Error: BLUETOOTH_CONNECT denied',
     ],
-    ['the list is not a list', async () => 'oops', (e) => expect(e).toBeInstanceOf(FormatError)],
-  ])('ends with the error when %s, choosing nothing', async (_, script, check) => {
+    [
+      'the list is not a list',
+      async () => 'oops',
+      'FormatException: Kênh in trả về danh sách không hợp lệ',
+    ],
+  ])('ends with the error when %s, choosing nothing', async (_, script, text) => {
     const w = world({ script });
-    await chooseAndroid(w.deps, 'usb').then(() => {
-      throw new Error('expected a failure');
-    }, check);
+    await expect(chooseAndroid(w.deps, 'usb')).rejects.toHaveErrorText(text);
     expect(w.shown).toEqual([]);
     expect(w.agent.selected).toEqual([]);
     expect(w.home.status).toBe(BEFORE);
@@ -131,7 +133,7 @@ describe('chooseAndroid', () => {
   it('keeps the status when select refuses', async () => {
     const w = world({ answers: [0], script: async () => listed });
     w.agent.failure = new Error('prepare failed');
-    await expect(chooseAndroid(w.deps, 'usb')).rejects.toThrow('prepare failed');
+    await expect(chooseAndroid(w.deps, 'usb')).rejects.toHaveErrorText('Error: prepare failed');
     expect(w.home.status).toBe(BEFORE);
   });
 });
@@ -237,29 +239,47 @@ describe('chooseBle', () => {
     'manual: %s is refused before any channel call or scan',
     async (_, serviceInput, characteristicInput) => {
       const w = world({ home: { serviceInput, characteristicInput } });
-      await expect(chooseBle(w.deps)).rejects.toEqual(
-        new FormatError('Điền UUID dịch vụ và đặc tính ghi theo tài liệu máy in'),
+      await expect(chooseBle(w.deps)).rejects.toHaveErrorText(
+        'FormatException: Điền UUID dịch vụ và đặc tính ghi theo tài liệu máy in',
       );
       expect(w.channel.calls).toEqual([]);
       expect(w.central.lastScan).toBeUndefined();
     },
   );
 
-  it('shows both texts and no option after an empty scan', async () => {
+  it.each([
+    [false, []],
+    [true, ['Máy này cần bật Vị trí (định vị) để tìm thiết bị BLE: bật Vị trí rồi tìm lại.']],
+  ])(
+    'shows the texts and no option after an empty scan (location required: %p)',
+    async (requireLocation, more) => {
+      const w = world({ script: async () => requireLocation });
+      const outcome = await settle(w.clock, chooseBle(w.deps, { automatic: true }));
+      expect(outcome.ok).toBe(true);
+      expect(w.shown).toEqual([
+        {
+          title: 'Chọn đúng máy in BLE',
+          texts: [
+            'Chỉ chọn thiết bị thực sự là máy in của quán. Danh sách có thể chứa thiết bị BLE khác.',
+            'Không tìm thấy thiết bị; kiểm tra Bluetooth và máy in.',
+            ...more,
+          ],
+          labels: [],
+        },
+      ]);
+      expect(w.agent.selected).toEqual([]);
+    },
+  );
+
+  it('reports a permission refused after the 6 s, and shows no picker', async () => {
     const w = world({ script: async () => true });
+    w.central.add(PRINTER);
+    const refusal = new PlatformError('Chưa được cấp quyền Thiết bị ở gần (Bluetooth).');
+    w.central.permission = { ms: 9_000, refusal };
     const outcome = await settle(w.clock, chooseBle(w.deps, { automatic: true }));
-    expect(outcome.ok).toBe(true);
-    expect(w.shown).toEqual([
-      {
-        title: 'Chọn đúng máy in BLE',
-        texts: [
-          'Chỉ chọn thiết bị thực sự là máy in của quán. Danh sách có thể chứa thiết bị BLE khác.',
-          'Không tìm thấy thiết bị; kiểm tra Bluetooth và máy in.',
-        ],
-        labels: [],
-      },
-    ]);
-    expect(w.agent.selected).toEqual([]);
+    expect(failure(outcome)).toBe(refusal);
+    expect(outcome.at).toBe(9_000);
+    expect(w.shown).toEqual([]);
   });
 
   it('fails when the picked device has no characteristic writable with response', async () => {
@@ -270,8 +290,8 @@ describe('chooseBle', () => {
       services: [{ uuid: 'ff00', characteristics: [{ uuid: 'ff01', withoutResponse: true }] }],
     });
     const outcome = await settle(w.clock, chooseBle(w.deps, { automatic: true }));
-    expect(failure(outcome)).toEqual(
-      new StateError('Không tìm được đặc tính ghi có phản hồi. Xem tài liệu máy in hoặc dùng TCP.'),
+    expect(failure(outcome)).toHaveErrorText(
+      'Bad state: Không tìm được đặc tính ghi có phản hồi. Xem tài liệu máy in hoặc dùng TCP.',
     );
     expect(w.shown).toHaveLength(1);
     expect(w.agent.selected).toEqual([]);
@@ -312,13 +332,15 @@ describe('chooseBle', () => {
     w.central.add(PRINTER);
     w.agent.failure = new StateError(REFUSED);
     const outcome = await settle(w.clock, chooseBle(w.deps, { automatic: true }));
-    expect(failure(outcome)).toEqual(new StateError(REFUSED));
+    expect(failure(outcome)).toHaveErrorText('Bad state: ' + REFUSED);
     expect(w.home).toMatchObject({ serviceInput: 'a', characteristicInput: 'b', status: BEFORE });
   });
 
   it('ends with the channel error when prepareBle fails, without scanning', async () => {
     const w = world({ script: async () => Promise.reject(new Error('no adapter')) });
-    await expect(chooseBle(w.deps, { automatic: true })).rejects.toThrow('no adapter');
+    await expect(chooseBle(w.deps, { automatic: true })).rejects.toHaveErrorText(
+      'Error: no adapter',
+    );
     expect(w.central.lastScan).toBeUndefined();
   });
 });
@@ -347,7 +369,7 @@ describe('saveNetworkPrinter', () => {
     ['an empty port', '192.168.1.100', ''],
   ])('is refused by select for %s', async (_, ipInput, portInput) => {
     const w = world({ home: { ipInput, portInput } });
-    await expect(saveNetworkPrinter(w.deps)).rejects.toEqual(new StateError(REFUSED));
+    await expect(saveNetworkPrinter(w.deps)).rejects.toHaveErrorText('Bad state: ' + REFUSED);
     expect(w.home.status).toBe(BEFORE);
   });
 });

@@ -47,6 +47,12 @@ export interface FlowDeps {
 const BLE_NOTE =
   'Chỉ chọn thiết bị thực sự là máy in của quán. Danh sách có thể chứa thiết bị BLE khác.';
 const BLE_NONE = 'Không tìm thấy thiết bị; kiểm tra Bluetooth và máy in.';
+/**
+ * The BLE client takes no "location services required" option: where a scan
+ * needs them (Android 11 and earlier) an empty list says so.
+ */
+const BLE_LOCATION =
+  'Máy này cần bật Vị trí (định vị) để tìm thiết bị BLE: bật Vị trí rồi tìm lại.';
 const WRITE_NOTE =
   'Chỉ chọn cổng ESC/POS theo tài liệu máy in. Cổng ghi được không đồng nghĩa với cổng in. Chưa gửi dữ liệu ở bước này.';
 const BAD_UUID = 'Điền UUID dịch vụ và đặc tính ghi theo tài liệu máy in';
@@ -107,7 +113,11 @@ export async function chooseBle(
   const device = await pickFrom(
     deps.pick,
     'Chọn đúng máy in BLE',
-    devices.length === 0 ? [BLE_NOTE, BLE_NONE] : [BLE_NOTE],
+    devices.length > 0
+      ? [BLE_NOTE]
+      : requireLocation
+        ? [BLE_NOTE, BLE_NONE, BLE_LOCATION]
+        : [BLE_NOTE, BLE_NONE],
     devices,
     (d) => `${d.name}\n${d.id}`,
   );

@@ -1,4 +1,4 @@
-import { StateError } from '../shared/errors';
+import { NotSent } from './notSent';
 
 /**
  * The ESC/POS status questions that receipt printers commonly answer, and
@@ -108,7 +108,7 @@ export function stopMessage(s: PrinterState): string | undefined {
  * The printer answered, before any byte of the receipt left, that it can't
  * print now (or did not answer at all). Nothing of the receipt was sent.
  */
-export class PrinterStopped extends StateError {
+export class PrinterStopped extends NotSent {
   constructor(
     message: string,
     /** The state the printer answered, when it answered. */

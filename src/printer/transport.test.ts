@@ -7,7 +7,7 @@ import { routedTcp } from '../platform/routedTcp';
 import type { ChannelValue } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { nodeTcp } from '../platform/tcpNode';
-import { errorText, StateError, TimeoutError } from '../shared/errors';
+import { errorText, TimeoutError } from '../shared/errors';
 import {
   type PrinterCondition,
   startVirtualPrinter,
@@ -71,8 +71,8 @@ describe('send', () => {
   ])('refuses %s before any contact', async (_name, target) => {
     const { tcp, asked } = loopback(1);
     const { d, channel, ble } = deps(tcp);
-    await expect(send(target, new Uint8Array([1]), d)).rejects.toThrow(
-      new StateError('Máy in không hợp lệ'),
+    await expect(send(target, new Uint8Array([1]), d)).rejects.toHaveErrorText(
+      'Bad state: Máy in không hợp lệ',
     );
     expect(asked).toEqual([]);
     expect(channel.calls).toEqual([]);
@@ -98,11 +98,12 @@ describe('send', () => {
     }
   });
 
-  it('raises a refused connection unchanged', async () => {
+  it('raises a refused connection in our words', async () => {
     const printer = await listener();
     await printer.close();
     const { tcp } = loopback(printer.port);
-    await expect(send(PRINTER, new Uint8Array([1]), deps(tcp).d)).rejects.toThrow(/ECONNREFUSED/);
+    const e = await send(PRINTER, new Uint8Array([1]), deps(tcp).d).catch((e: unknown) => e);
+    expect(errorText(e)).toBe('Máy in mạng từ chối kết nối. Kiểm tra máy in đã bật và đúng cổng.');
   });
 
   it('gives up a connection after 5 s and destroys it', async () => {
@@ -117,12 +118,11 @@ describe('send', () => {
       }),
     };
     const { d, clock } = deps(tcp);
-    const sending = send(PRINTER, new Uint8Array([1]), d);
-    const outcome = expect(sending).rejects.toThrow(TimeoutError);
+    const sending = send(PRINTER, new Uint8Array([1]), d).catch((e: unknown) => e);
     await clock.advance(4_999);
     expect(destroyed).toBe(0);
     await clock.advance(1);
-    await outcome;
+    expect(errorText(await sending)).toBe('TimeoutException: Kết nối máy in mạng (5000 ms)');
     expect(destroyed).toBe(1);
   });
 
@@ -147,11 +147,12 @@ describe('send', () => {
       };
       const { d, clock } = deps(tcp);
       // Far more than the kernel buffers of both ends hold.
-      const sending = send(PRINTER, new Uint8Array(64 * 1024 * 1024), d);
-      const outcome = expect(sending).rejects.toThrow(TimeoutError);
+      const sending = send(PRINTER, new Uint8Array(64 * 1024 * 1024), d).catch((e: unknown) => e);
       await written;
       await clock.advance(15_000);
-      await outcome;
+      expect(errorText(await sending)).toBe(
+        'TimeoutException: Gửi dữ liệu tới máy in mạng (15000 ms)',
+      );
       // Reading again, the printer finds the connection closed before the end.
       printer.sockets[0].resume();
       await printer.allClosed();
@@ -181,7 +182,9 @@ describe('send', () => {
     expect(argument.get('data')).toEqual(new Uint8Array([1, 2]));
 
     channel.script = () => new Promise(() => {});
-    const outcome = expect(send(target, new Uint8Array(0), d)).rejects.toThrow(TimeoutError);
+    const outcome = expect(send(target, new Uint8Array(0), d)).rejects.toHaveErrorText(
+      'TimeoutException: Kênh in "send" (30000 ms)',
+    );
     await clock.advance(30_000);
     await outcome;
   });

@@ -30,12 +30,18 @@ export interface TransportDeps {
  * `confirm` it completes when the connection has taken every byte and reads
  * nothing back; with it, it also asks the printer (see confirmedDelivery)
  * and completes with what the printer answered, undefined for no answer.
+ *
+ * `until` is a clock time by which the transfer must have ended. A BLE
+ * transfer, whose limit grows with the receipt, is refused before its first
+ * byte when it can't (NotSent); the other links have fixed limits that the
+ * job cycle's lease margin already covers.
  */
 export async function send(
   target: Target,
   bytes: Uint8Array,
   deps: TransportDeps,
   confirm?: Confirm,
+  until?: number,
 ): Promise<Confirmed | undefined> {
   // Checked before any contact: the connector is only ever given an address
   // that passed the private-address rule.
@@ -44,7 +50,14 @@ export async function send(
     case 'tcp':
       return sendTcp(target.address, target.port, bytes, deps, confirm);
     case 'ble':
-      return deps.sendBle(target.address, target.service, target.characteristic, bytes, confirm);
+      return deps.sendBle(
+        target.address,
+        target.service,
+        target.characteristic,
+        bytes,
+        confirm,
+        until,
+      );
     default:
       // "usb" and "bluetooth": the target's JSON object plus "data", 30 s.
       return sendChannel(target, bytes, deps, confirm);
@@ -109,14 +122,14 @@ async function sendTcp(
   if (confirm !== undefined) {
     socket.listen({ bytes: (b) => answers.push(b), ended: () => answers.end() });
   }
-  await withTimeout(deps.clock, socket.connected, TCP_CONNECT_MS, 'printer connect', () =>
+  await withTimeout(deps.clock, socket.connected, TCP_CONNECT_MS, 'Kết nối máy in mạng', () =>
     socket.destroy(),
   );
   const link: PrinterLink = {
     answers,
     async write(b) {
       socket.write(b);
-      await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'printer flush');
+      await withTimeout(deps.clock, socket.flush(), TCP_FLUSH_MS, 'Gửi dữ liệu tới máy in mạng');
     },
   };
   try {

@@ -1,6 +1,5 @@
 import { PNG } from 'pngjs';
 
-import { FormatError } from '../shared/errors';
 import { decodeBase64, encodedImageSize, logoBytes } from './logo';
 
 describe('decodeBase64', () => {
@@ -17,7 +16,7 @@ describe('decodeBase64', () => {
     ['a URL-safe letter', 'QUJ-'],
     ['a line break', 'QUJD\nQUJD'],
   ])('refuses %s', (_name, text) => {
-    expect(() => decodeBase64(text)).toThrow(FormatError);
+    expect(() => decodeBase64(text)).toHaveErrorText(/^FormatException: Invalid Base64 /);
   });
 });
 
@@ -40,12 +39,12 @@ describe('logoBytes', () => {
     ['text before the URL', ' data:image/png;base64,QUJD'],
     ['701 thousand characters and one', 'data:image/png;base64,' + 'A'.repeat(700001 - 22)],
   ])('refuses %s with "Logo không hợp lệ"', (_name, url) => {
-    expect(() => logoBytes(url)).toThrow(new FormatError('Logo không hợp lệ'));
+    expect(() => logoBytes(url)).toHaveErrorText('FormatException: Logo không hợp lệ');
   });
 
   it('lets a URL of exactly 700000 characters through to the Base64 decoder', () => {
     const url = 'data:image/png;base64,' + 'A'.repeat(700000 - 22);
-    expect(() => logoBytes(url)).toThrow('Invalid Base64 length');
+    expect(() => logoBytes(url)).toHaveErrorText(/^FormatException: Invalid Base64 length/);
   });
 });
 

@@ -1,6 +1,5 @@
 import * as fc from 'fast-check';
 
-import { FormatError } from '../shared/errors';
 import { RasterLoops, rasterStripe } from './raster';
 
 /** A stripe of `rows` rows filled with one RGBA colour. */
@@ -174,7 +173,6 @@ describe('rasterStripe', () => {
     ['a fractional width', 6 * 4, 1.5, 4],
   ])('refuses %s with "Invalid raster"', (_name, length, width, rows) => {
     const call = () => rasterStripe(new Uint8Array(length), width, rows);
-    expect(call).toThrow(FormatError);
-    expect(call).toThrow('Invalid raster');
+    expect(call).toHaveErrorText('FormatException: Invalid raster');
   });
 });

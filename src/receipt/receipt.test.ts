@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import * as fc from 'fast-check';
 
 import { decodeEscPos, isBlack } from '../../tools/escpos/decode';
-import { FormatError } from '../shared/errors';
 import { parseJson, type Json, type JsonObject } from '../shared/json';
 import { layoutReceipt, receiptBytes, sampleJob, type Page } from './receipt';
 import type { LineStyle, PairStyle, RowStyle } from './sheet';
@@ -310,17 +309,17 @@ describe('layoutReceipt', () => {
     ['{"kind":"receipt"}'],
     ['{"paper_size":null,"kind":"bogus"}'],
   ])('refuses the paper of %s first', async (text) => {
-    await expect(receiptBytes(doc(text))).rejects.toThrow(
-      new FormatError('Chỉ hỗ trợ khổ nhiệt K58/K70/K76/K80'),
+    await expect(receiptBytes(doc(text))).rejects.toHaveErrorText(
+      'FormatException: Chỉ hỗ trợ khổ nhiệt K58/K70/K76/K80',
     );
   });
 
   it.each(['"bill"', '"RECEIPT"', 'null', '["receipt"]', '1'])(
     'refuses the kind %s',
     async (kind) => {
-      await expect(receiptBytes(doc(`{"paper_size":"k58","kind":${kind}}`))).rejects.toThrow(
-        new FormatError('Loại phiếu không hỗ trợ'),
-      );
+      await expect(
+        receiptBytes(doc(`{"paper_size":"k58","kind":${kind}}`)),
+      ).rejects.toHaveErrorText('FormatException: Loại phiếu không hỗ trợ');
     },
   );
 
@@ -330,7 +329,9 @@ describe('layoutReceipt', () => {
     ['{"items":[{"quantity":1e308,"unit_price":1e308}]}'],
     ['{"items":[{"unit_discount":"-Infinity"}]}'],
   ])('fails on the amount that is not finite in %s', async (payload) => {
-    await expect(receiptBytes(job('receipt', payload))).rejects.toThrow(/^Số tiền không hợp lệ/);
+    await expect(receiptBytes(job('receipt', payload))).rejects.toHaveErrorText(
+      /^FormatException: Số tiền không hợp lệ: /,
+    );
   });
 });
 
@@ -388,13 +389,19 @@ describe('receiptBytes', () => {
 // Any JSON value in any member prints, or fails with one of the system's
 // own refusals; never another exception or a hang.
 describe('receiptBytes on random documents', () => {
-  const allowed = [
-    'Chỉ hỗ trợ khổ nhiệt K58/K70/K76/K80',
-    'Loại phiếu không hỗ trợ',
-    'Logo không hợp lệ',
-    'Logo quá cao',
-    'Phiếu quá dài',
-  ];
+  // The refusals a document may meet, in the form the operator reads; the
+  // image decoder's own error is a platform error, not a format error.
+  const listed = new RegExp(
+    '^(FormatException: (' +
+      [
+        'Chỉ hỗ trợ khổ nhiệt K58/K70/K76/K80',
+        'Loại phiếu không hỗ trợ',
+        'Logo không hợp lệ',
+        'Logo quá cao',
+        'Phiếu quá dài',
+      ].join('|') +
+      '|Số tiền không hợp lệ: .*|Invalid Base64 .*)|Error: Invalid image data)$',
+  );
 
   const json: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) => ({
     value: fc.oneof(
@@ -508,20 +515,14 @@ describe('receiptBytes on random documents', () => {
   it('prints or refuses with a listed error', async () => {
     await fc.assert(
       fc.asyncProperty(randomJob, async (j) => {
+        let bytes: Uint8Array;
         try {
-          const pages = decodeEscPos(await receiptBytes(j));
-          expect(pages).toHaveLength(1);
+          bytes = await receiptBytes(j);
         } catch (e) {
-          // The image decoder's own error is a platform error, not a FormatError.
-          const undecodable = e instanceof Error && e.message === 'Invalid image data';
-          const listed =
-            undecodable ||
-            (e instanceof FormatError &&
-              (allowed.includes(e.message) ||
-                e.message.startsWith('Số tiền không hợp lệ') ||
-                e.message.startsWith('Invalid Base64')));
-          if (!listed) throw e;
+          expect(e).toHaveErrorText(listed);
+          return;
         }
+        expect(decodeEscPos(bytes)).toHaveLength(1);
       }),
       { numRuns: 150 },
     );

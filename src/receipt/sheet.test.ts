@@ -1,7 +1,6 @@
 import { PNG } from 'pngjs';
 
 import { decodeEscPos, isBlack, type EscPosPage } from '../../tools/escpos/decode';
-import { FormatError } from '../shared/errors';
 import { Sheet } from './sheet';
 import { loadSkia } from './skia';
 import type { SkiaKit } from './skiaKit';
@@ -86,16 +85,16 @@ describe('Sheet bytes', () => {
     await sheet.logo(pngUrl(4, 2));
     const [logo] = sheet.images;
     space(sheet, 24000.5 - sheet.height);
-    await expect(sheet.bytes()).rejects.toThrow(new FormatError('Phiếu quá dài'));
+    await expect(sheet.bytes()).rejects.toHaveErrorText('FormatException: Phiếu quá dài');
     expect(sheet.images).toEqual([]);
-    expect(() => logo.width()).toThrow();
+    expect(() => logo.width()).toHaveErrorText(/^BindingError: Cannot pass deleted object/);
   });
 
   it('refuses the block that takes the page past 24000 dots as it is added', () => {
     const sheet = new Sheet(kit, 384);
     for (let i = 0; i < 3000; i++) sheet.rule();
     expect(sheet.height).toBe(24000);
-    expect(() => sheet.rule()).toThrow(new FormatError('Phiếu quá dài'));
+    expect(() => sheet.rule()).toHaveErrorText('FormatException: Phiếu quá dài');
     expect(sheet.heights).toHaveLength(3000);
     sheet.release();
   });
@@ -302,7 +301,7 @@ describe('Sheet logo', () => {
       await logo;
       expect(sheet.heights).toEqual([(564 * h) / w + 5]);
     } else {
-      await expect(logo).rejects.toThrow(new FormatError('Logo quá cao'));
+      await expect(logo).rejects.toHaveErrorText('FormatException: Logo quá cao');
       expect(sheet.heights).toEqual([]);
     }
     sheet.release();
@@ -314,7 +313,7 @@ describe('Sheet logo', () => {
     png.writeUInt32BE(100000, 20);
     const url = 'data:image/png;base64,' + Buffer.from(png).toString('base64');
     const sheet = new Sheet(kit, 384);
-    await expect(sheet.logo(url)).rejects.toThrow(new FormatError('Logo quá cao'));
+    await expect(sheet.logo(url)).rejects.toHaveErrorText('FormatException: Logo quá cao');
   });
 
   it('decodes a JPEG logo', async () => {
@@ -340,7 +339,7 @@ describe('Sheet logo', () => {
     ],
   ])('fails on %s like an undecodable image', async (_name, url) => {
     const sheet = new Sheet(kit, 384);
-    await expect(sheet.logo(url)).rejects.toThrow('Invalid image data');
+    await expect(sheet.logo(url)).rejects.toHaveErrorText('Error: Invalid image data');
     expect(sheet.images).toEqual([]);
   });
 
@@ -351,6 +350,6 @@ describe('Sheet logo', () => {
     const sheet = new Sheet(kit, 384);
     await expect(
       sheet.logo('data:image/png;base64,' + Buffer.from(png).toString('base64')),
-    ).rejects.toThrow(new FormatError('Logo không hợp lệ'));
+    ).rejects.toHaveErrorText('FormatException: Logo không hợp lệ');
   });
 });

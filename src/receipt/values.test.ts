@@ -1,4 +1,3 @@
-import { FormatError } from '../shared/errors';
 import { parseJson, stringifyJson, type Json, type JsonObject } from '../shared/json';
 import { sampleJob } from './sample';
 import { amount, documentNumber, joined, list, money, obj, showCash, str } from './values';
@@ -112,8 +111,7 @@ describe('money', () => {
   });
 
   it.each(['NaN', 'Infinity', '-Infinity', '1e999'])('refuses the non-finite amount %j', (v) => {
-    expect(() => money(v)).toThrow(FormatError);
-    expect(() => money(v)).toThrow('Số tiền không hợp lệ');
+    expect(() => money(v)).toHaveErrorText(/^FormatException: Số tiền không hợp lệ: /);
   });
 });
 

@@ -46,6 +46,25 @@ export class TimeoutError extends Error {
 }
 
 /**
+ * A failure the platform reported (a socket, the BLE client, the native print
+ * channel), put in our words: its text form is the message alone, so the
+ * operator reads "Lỗi: " and a Vietnamese sentence, never a platform's
+ * class name or English. The platform's own error stays as `cause`.
+ */
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
  * The text form of anything thrown: the system's own kinds by their fixed
  * form, platform errors by "Name: message", and values that are not errors
  * (a rejected native call may hand us a plain object) never as "[object Object]".

@@ -25,8 +25,8 @@ describe('parseJson', () => {
     ["{'a':1}", 'single quotes'],
     ['NaN', 'NaN literal'],
     ['"\\x"', 'bad escape'],
-  ])('refuses %j (%s) with a FormatError', (text) => {
-    expect(() => parseJson(text)).toThrow(FormatError);
+  ])('refuses %j (%s) with a format error', (text) => {
+    expect(() => parseJson(text)).toHaveErrorText(/^FormatException: ./);
   });
 
   it('round-trips compact JSON with explicit nulls and kinds', () => {
@@ -69,6 +69,8 @@ describe('errors', () => {
 
   it('decodes UTF-8 strictly', () => {
     expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x31]))).toBe('\uFEFF1');
-    expect(() => decodeUtf8(new Uint8Array([0xc3]))).toThrow(FormatError);
+    expect(() => decodeUtf8(new Uint8Array([0xc3]))).toHaveErrorText(
+      'FormatException: Invalid UTF-8',
+    );
   });
 });

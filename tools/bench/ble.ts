@@ -4,17 +4,28 @@
  * 1. Pace: real time, MTU 247, 15 ms per write with response. Prints the
  *    bytes per second achieved during the writes against the link's own pace
  *    (244 bytes per 15 ms), and our overhead above it.
- * 2. The 25-second window: virtual time, so the figures are exact. Prints how
- *    many raster rows of an 80 mm and a 58 mm receipt reach the printer
- *    before sendBle stops starting chunks, at 7.5, 15 and 30 ms per write.
+ * 2. The longest receipt: virtual time, so the figures are exact. A real job
+ *    cycle, after the test print, claims a job under a 120 s lease and sends
+ *    it to the simulated printer; for each pace (7.5, 15, 30 and 45 ms per write, and 30 ms with
+ *    the MTU request refused) it prints the most raster rows of an 80 mm and
+ *    a 58 mm receipt that end "printed", and what became of one row more:
+ *    refused before any byte, or cut short (never, unless something is wrong).
  *
  * Run: npm run bench:ble
  */
+import { PrintAgent } from '../../src/agent/agent';
+import { CONFIG_KEY } from '../../src/agent/config';
+import { ScriptedServer } from '../../src/agent/scriptedServer';
+import { Target } from '../../src/agent/target';
 import type { BleCentral } from '../../src/platform/ble';
 import { SimBleCentral } from '../../src/platform/bleSim';
 import { type Clock, systemClock, type TimerHandle } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fakeClock';
+import { nodePlatform } from '../../src/platform/node';
+import { MemoryStore } from '../../src/platform/secureStore';
 import { sendBle } from '../../src/printer/ble';
+import { BLE_PLANNED_WRITE_MS } from '../../src/printer/bleLimits';
+import { jsonObject } from '../../src/shared/json';
 
 const SERVICE = '18f0';
 const WRITE = '2af1';
@@ -32,20 +43,6 @@ function rasterReceipt(rows: number, widthBytes: number): Uint8Array {
   }
   parts.push(0x1b, 0x64, 4, 0x1d, 0x56, 0);
   return Uint8Array.from(parts);
-}
-
-/** Raster rows carried by the first `bytes` bytes of such a receipt. */
-function rowsWithin(bytes: number, widthBytes: number): number {
-  let left = bytes - 2;
-  let rows = 0;
-  while (left > 8) {
-    left -= 8;
-    const h = Math.min(128, Math.floor(left / widthBytes));
-    rows += h;
-    left -= h * widthBytes;
-    if (h < 128) break;
-  }
-  return rows;
 }
 
 /**
@@ -102,6 +99,7 @@ function timed(central: BleCentral): { central: BleCentral; firstWrite: () => nu
       connect: central.connect.bind(central),
       discoverAllServices: central.discoverAllServices.bind(central),
       services: central.services.bind(central),
+      requestHighPriority: central.requestHighPriority.bind(central),
       requestMtu: central.requestMtu.bind(central),
       monitor: central.monitor.bind(central),
       writeWithResponse(...args) {
@@ -130,23 +128,120 @@ async function pace(label: string, rows: number, widthBytes: number, latency: nu
   );
 }
 
-async function window(label: string, widthBytes: number, latency: number) {
+/** What a cycle spends before the send: the claim's round trip and the render. */
+const CLAIM_MS = 400;
+const RENDER_MS = 600;
+const LEASE_SECONDS = 120n;
+const JOB_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+type Ending = 'printed' | 'failed' | 'uncertain';
+
+/** Raster rows of the test receipt, which shows the app the link's pace. */
+const TEST_ROWS = 600;
+
+/**
+ * One real job cycle on virtual time: an agent prints its test receipt to
+ * the simulated BLE printer, then claims a job of `rows` raster rows under a
+ * 120 s lease. Answers how the job ended on the server, and how many of its
+ * bytes reached the printer.
+ */
+async function cycle(
+  rows: number,
+  widthBytes: number,
+  printer: ReturnType<typeof device>,
+): Promise<{ ending: Ending; delivered: number; bytes: number }> {
   const clock = new FakeClock();
-  const sim = new SimBleCentral(clock, [device(latency)]);
-  const run = sendBle(
-    { central: sim, clock },
-    ID,
-    SERVICE,
-    WRITE,
-    rasterReceipt(40_000, widthBytes),
+  const sim = new SimBleCentral(clock, [printer]);
+  const ble = { central: sim, clock, paces: new Map<string, number>() };
+  const bytes = rasterReceipt(rows, widthBytes);
+  const test = rasterReceipt(TEST_ROWS, widthBytes);
+  const store = new MemoryStore();
+  let ending: Ending | undefined;
+  const server = new ScriptedServer(async (call) => {
+    if (call.path === 'claim') {
+      await later(clock, CLAIM_MS);
+      const job = jsonObject([
+        ['id', JOB_ID],
+        ['lease_token', 'cd'.repeat(32)],
+        ['paper_size', 'k80'],
+        ['lease_seconds', LEASE_SECONDS],
+      ]);
+      return jsonObject([['job', job]]);
+    }
+    ending = call.body.get('status') as Ending;
+    return jsonObject([['status', ending]]);
+  });
+  const target = new Target('ble', ID, 'Bench', SERVICE, WRITE, 9100, false);
+  store.entries.set(
+    CONFIG_KEY,
+    JSON.stringify({
+      token: 'ab'.repeat(32),
+      station: 'bench',
+      device_id: '1',
+      branch: '1',
+      paper: 'k80',
+      target: Object.fromEntries(
+        [...target.toJson()].map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v]),
+      ),
+      test_confirmed: false,
+    }),
   );
-  let outcome = 'completed';
-  run.catch((e: unknown) => (outcome = String(e)));
-  for (let t = 0; t < 40_000; t += 1000) await clock.advance(1000);
-  const delivered = sim.get(ID).bytes().length;
+  const agent = new PrintAgent(() => {}, {
+    ...nodePlatform({
+      store,
+      clock,
+      sendBle: (address, service, characteristic, data, confirm, until) =>
+        sendBle(ble, address, service, characteristic, data, confirm, until),
+    }),
+    server,
+    render: async (job) => {
+      await later(clock, RENDER_MS);
+      return job.get('id') === JOB_ID ? bytes : test;
+    },
+  });
+  await agent.restore();
+  await onClock(clock, agent.test());
+  await agent.confirmTest();
+  const before = sim.get(ID).bytes().length;
+  await onClock(clock, agent.printNext());
+  const delivered = sim.get(ID).bytes().length - before;
+  return { ending: ending ?? 'failed', delivered, bytes: bytes.length };
+}
+
+/** Waits for `work`, moving the virtual clock on meanwhile. */
+async function onClock<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const run = work.finally(() => (done = true));
+  while (!done) await clock.advance(1000);
+  return run;
+}
+
+function later(clock: FakeClock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/**
+ * The longest receipt that prints in one cycle, found by bisection (a longer
+ * receipt never prints where a shorter one did not), and what became of one
+ * row more: refused before any byte, or, on a link slower than the planned
+ * pace, cut short.
+ */
+async function longest(label: string, widthBytes: number, printer: ReturnType<typeof device>) {
+  let fits = 0;
+  let fails = 40_000;
+  while (fails - fits > 1) {
+    const rows = (fits + fails) >> 1;
+    if ((await cycle(rows, widthBytes, printer)).ending === 'printed') fits = rows;
+    else fails = rows;
+  }
+  const next = await cycle(fails, widthBytes, printer);
+  const after =
+    next.delivered === 0
+      ? `refused before any byte ("${next.ending}")`
+      : `HALF PRINTED: ${next.delivered} of ${next.bytes} bytes ("${next.ending}")`;
   console.log(
-    `${label} at ${latency} ms per write: ${rowsWithin(delivered, widthBytes)} rows ` +
-      `(${delivered} bytes) reached the printer before "${outcome}"`,
+    `${label}: ${fits.toLocaleString('en')} rows print within a ${LEASE_SECONDS} s lease; ` +
+      `${fails.toLocaleString('en')} rows: ${after}`,
   );
 }
 
@@ -156,11 +251,18 @@ async function main() {
   );
   await pace('80 mm receipt', 2600, 72, 15);
   await pace('58 mm receipt', 1000, 48, 15);
-  console.log(`\nThe 25 s window (virtual time, connect ${CONNECT_MS} ms, MTU ${MTU_MS} ms)`);
-  for (const latency of [7.5, 15, 30]) {
-    await window('80 mm', 72, latency);
-    await window('58 mm', 48, latency);
+  console.log(
+    `\nThe longest receipt in one job cycle after the test print (virtual time: claim ` +
+      `${CLAIM_MS} ms, render ${RENDER_MS} ms, connect ${CONNECT_MS} ms, MTU ${MTU_MS} ms; ` +
+      `minimal planned pace ${BLE_PLANNED_WRITE_MS} ms per write)`,
+  );
+  for (const latency of [7.5, 15, 30, 45]) {
+    await longest(`80 mm at ${latency} ms per write`, 72, device(latency));
+    await longest(`58 mm at ${latency} ms per write`, 48, device(latency));
   }
+  const refused = { ...device(30), refuseMtu: true };
+  await longest('80 mm at 30 ms per write, MTU refused (20-byte chunks)', 72, refused);
+  await longest('58 mm at 30 ms per write, MTU refused (20-byte chunks)', 48, refused);
 }
 
 void main();

@@ -1,4 +1,6 @@
 import type { PrinterServer } from '../../src/agent/server';
+import type { BleCentral, BleListening } from '../../src/platform/ble';
+import type { PrintChannel } from '../../src/platform/printChannel';
 import type { Clock, TimerHandle } from '../../src/platform/clock';
 import type { SecureStore } from '../../src/platform/secureStore';
 import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
@@ -15,6 +17,7 @@ export class Life {
   private points = 0;
   dead = false;
   private readonly sockets = new Set<TcpSocket>();
+  private readonly links = new Set<BleListening>();
   private readonly onDeath: (() => void)[] = [];
 
   /** `dropAt`: the await point at which this life ends (Infinity: never). */
@@ -32,6 +35,7 @@ export class Life {
     if (this.dead) return;
     this.dead = true;
     for (const s of this.sockets) s.destroy();
+    for (const l of this.links) l.end();
     for (const f of this.onDeath.splice(0)) f();
   }
 
@@ -133,6 +137,56 @@ export class Life {
         };
       },
     };
+  }
+
+  /** A dying process's Bluetooth connections end with it; it hears nothing more from them. */
+  ble(inner: BleCentral): BleCentral {
+    const alive =
+      <A extends unknown[]>(f: (...args: A) => void) =>
+      (...args: A) => {
+        if (!this.dead) f(...args);
+      };
+    return {
+      scan: (options, onReport, onError) => inner.scan(options, alive(onReport), alive(onError)),
+      connect: (id, options, onState, onError) => {
+        if (this.dead) return { end: () => {} };
+        const link = inner.connect(id, options, alive(onState), alive(onError));
+        this.links.add(link);
+        return {
+          end: () => {
+            this.links.delete(link);
+            link.end();
+          },
+        };
+      },
+      discoverAllServices: (id) => this.pass(() => inner.discoverAllServices(id)),
+      services: (id) => this.pass(() => inner.services(id)),
+      requestMtu: (id, mtu) => this.pass(() => inner.requestMtu(id, mtu)),
+      requestHighPriority: (id) => this.pass(() => inner.requestHighPriority(id)),
+      monitor: (id, service, characteristic, onValue, onError) => {
+        if (this.dead) return { end: () => {} };
+        const listening = inner.monitor(
+          id,
+          service,
+          characteristic,
+          alive(onValue),
+          alive(onError),
+        );
+        this.links.add(listening);
+        return {
+          end: () => {
+            this.links.delete(listening);
+            listening.end();
+          },
+        };
+      },
+      writeWithResponse: (id, service, characteristic, bytes) =>
+        this.pass(() => inner.writeWithResponse(id, service, characteristic, bytes)),
+    };
+  }
+
+  channel(inner: PrintChannel): PrintChannel {
+    return { invoke: (method, argument) => this.pass(() => inner.invoke(method, argument)) };
   }
 }
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../src/shared/json';
+import { decodeEscPos } from '../escpos/decode';
 import type { Delivery } from '../virtualPrinter/printer';
 
 export const ID_BYTES = 36;
@@ -31,13 +32,34 @@ export function chaosReceipt(job: JsonObject, rows: number): Uint8Array {
 
 /** The job id a delivery carries, and whether all of it arrived as one whole cut page. */
 export function readDelivery(d: Delivery): { id: string | undefined; whole: boolean } {
-  // A printer that confirms is asked its status (DLE EOT n) before the receipt.
-  let at = 0;
-  while (d.bytes[at] === 0x10 && d.bytes[at + 1] === 0x04) at += 3;
-  const start = at + 10;
-  const raw =
-    d.bytes.length >= start + ID_BYTES ? d.bytes.subarray(start, start + ID_BYTES) : undefined;
-  const id = raw === undefined ? undefined : new TextDecoder().decode(raw);
   const whole = d.error === undefined && d.pages.length === 1 && d.pages[0].cut;
-  return { id: id === TEST_ID ? undefined : id, whole };
+  return { id: receiptId(d.bytes), whole };
+}
+
+/** The job id at the start of receipt bytes; undefined for the test receipt or too few bytes. */
+export function receiptId(bytes: Uint8Array): string | undefined {
+  const start = bytes.length - receiptBytesArrived(bytes) + 10;
+  if (bytes.length < start + ID_BYTES) return undefined;
+  const id = new TextDecoder().decode(bytes.subarray(start, start + ID_BYTES));
+  return id === TEST_ID ? undefined : id;
+}
+
+/**
+ * How many bytes of a receipt reached the printer: the status questions a
+ * confirming printer is asked before it (DLE EOT n) are no part of it.
+ */
+export function receiptBytesArrived(bytes: Uint8Array): number {
+  let at = 0;
+  while (bytes[at] === 0x10 && bytes[at + 1] === 0x04) at += 3;
+  return Math.max(0, bytes.length - at);
+}
+
+/** Whether bytes that reached a printer make one whole cut page. */
+export function wholePage(bytes: Uint8Array): boolean {
+  try {
+    const pages = decodeEscPos(bytes);
+    return pages.length === 1 && pages[0].cut;
+  } catch {
+    return false;
+  }
 }

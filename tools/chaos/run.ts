@@ -1,352 +1,427 @@
 import { PrintAgent } from '../../src/agent/agent';
 import { PrinterApi } from '../../src/agent/api';
 import { REVIEW_KEY } from '../../src/agent/config';
-import { Target } from '../../src/agent/target';
 import { FakeClock } from '../../src/platform/fakeClock';
 import { nodeHttpsClient } from '../../src/platform/httpsNode';
-import { noPrintChannel } from '../../src/platform/node';
 import { MemoryStore } from '../../src/platform/secureStore';
-import type { TcpConnector, TcpReader, TcpSocket } from '../../src/platform/tcp';
-import { nodeTcp } from '../../src/platform/tcpNode';
 import { noWakeLock } from '../../src/platform/wakeLock';
+import { receiptBytes } from '../../src/receipt/receipt';
 import { FormatError } from '../../src/shared/errors';
-import { jsonObject } from '../../src/shared/json';
-import { JobVariants } from '../simulator/documents';
-import { type Endpoint, type Fault, startSimulator } from '../simulator/simulator';
-import { type PrinterFault, startVirtualPrinter } from '../virtualPrinter/printer';
+import type { JsonObject } from '../../src/shared/json';
+import { PaperWidths } from '../../src/shared/paper';
+import {
+  type SimDevice,
+  type SimJob,
+  type Simulator,
+  startSimulator,
+} from '../simulator/simulator';
+import { serverFault } from './faults';
+import { type ChaosJob, drawJob, type JobKind } from './jobs';
+import { type Evidence, judge, type Verdict } from './judge';
 import { Life } from './life';
-import { drawCondition, drawConfirming } from './printerConditions';
-import { chaosReceipt, readDelivery } from './receipts';
+import { type ChaosPrinter, choosePrinter, type Link, startPrinter } from './printers';
+import { chaosReceipt } from './receipts';
 import { Rng } from './rng';
 
 /** Fake time moved on per turn of the event loop; real I/O on loopback takes a few turns. */
 const STEP_MS = 250;
 /** Fake time after which a run stops waiting for its jobs to be finished. */
 const BUDGET_MS = 3 * 3600_000;
-const PRINTER = new Target('tcp', '192.168.1.50', 'Máy in (ảo)', '', '', 9100, true);
+const PAPERS = [...PaperWidths.keys()];
 
-export interface RunResult {
+/** What happened in one run, for the totals. */
+export interface Tally {
+  devices: number;
   jobs: number;
-  /** For each job, how many whole receipts came out of the printer. */
-  receipts: number[];
-  partial: number;
-  duplicates: number;
-  /** Jobs whose receipt came out whole, that the server does not hold as printed, and no review ever covered. */
-  unreviewed: number;
-  acknowledged: number;
-  /** Acknowledged as printed although no whole receipt came out (a printer that cut the connection after taking the bytes). */
-  acknowledgedUnprinted: number;
-  uncertain: number;
-  unfinished: number;
+  faults: number;
   drops: number;
   reviews: number;
+  stops: number;
+  backgrounds: number;
+  oneShots: number;
+  paperChanges: number;
+  sends: number;
+  /** Jobs the store holds as printed, failed for good, and still waiting at the end. */
+  printed: number;
+  failed: number;
+  waiting: number;
   tokenLeaks: number;
-  faults: number;
+  /** The run ended on its time budget, not with every job finished. */
+  outOfTime: number;
+  /** Seconds the run took on its own clock. */
+  clockSeconds: number;
+  /** Jobs leased to more than one device. */
+  handedOver: number;
 }
 
-/** How the run's printer and the confirmation fared; apart from the totals. */
-export interface PrinterFigures {
-  /** The printer answers status; else it is mute. */
-  confirmingPrinter: boolean;
-  /** Jobs whose last send went to a printer the agent knew to confirm. */
-  confirmedJobs: number;
-  /** Of those, acknowledged printed although no whole receipt came out. */
-  confirmedUnprinted: number;
-  /** Jobs acknowledged without a whole receipt that were sent by the rules for mute printers. */
-  muteUnprinted: number;
-  /** Jobs met by paper out on a confirmed send, the stops reported so, and those jobs the store heard "failed" for. */
-  paperOut: number;
-  paperOutStops: number;
-  paperOutFailed: number;
-  /** Jobs met by paper out that later came out whole exactly once, and more than once. */
-  paperOutPrintedOnce: number;
-  paperOutDuplicates: number;
+export interface RunResult {
+  readonly seed: number;
+  readonly tally: Tally;
+  readonly links: Partial<Record<Link, number>>;
+  readonly kinds: Partial<Record<JobKind, number>>;
+  readonly verdict: Verdict;
+  /** What the verdict was drawn from, when asked for. */
+  readonly evidence?: Evidence;
 }
 
-/** Picks a fault for one request to the store server, or none. */
-function serverFault(rng: Rng, endpoint: Endpoint): Fault | undefined {
-  if (!rng.chance(endpoint === 'pair' ? 0.1 : 0.25)) return undefined;
-  const apply = rng.chance(0.5);
-  const faults: Fault[] = [
-    { kind: 'status', status: rng.pick([500, 503, 502, 408, 429, 400, 401, 403, 409]), apply },
-    { kind: 'delay', ms: rng.pick([2_000, 16_000, 40_000]) },
-    { kind: 'stall', ms: rng.pick([3_000, 11_000]) },
-    { kind: 'drop', apply },
-    { kind: 'broken', apply },
-    { kind: 'oversize', apply },
-  ];
-  if (endpoint === 'ack') faults.push({ kind: 'notPrinted', apply }, { kind: 'notPrinted', apply });
-  return rng.pick(faults);
+/** Lets every device's loop wait for the run's next step of time. */
+class Ticker {
+  private wake!: () => void;
+  private next = this.arm();
+  private stopped = false;
+
+  private arm(): Promise<void> {
+    return new Promise((r) => (this.wake = r));
+  }
+
+  /** The next step; once the run has stopped stepping, the next turn of the event loop. */
+  tick(): Promise<void> {
+    return this.stopped ? new Promise((r) => setImmediate(r)) : this.next;
+  }
+
+  fire(): void {
+    const wake = this.wake;
+    this.next = this.arm();
+    wake();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.wake();
+  }
 }
 
-function printerFault(rng: Rng, size: number): PrinterFault | undefined {
-  const r = rng.next();
-  if (r < 0.06) return { kind: 'refuse' };
-  if (r < 0.1) return { kind: 'stall' };
-  if (r < 0.15) return { kind: 'closeAfter', bytes: rng.int(size + 1) };
-  return undefined;
+/** One device of the store: its secure store, its printer, and the agent's current life. */
+interface Station {
+  readonly device: SimDevice;
+  readonly code: string;
+  printer: ChaosPrinter;
+  readonly store: MemoryStore;
+  life: Life;
+  agent: PrintAgent;
+  /** The operator is at this device (no faults meanwhile). */
+  operating: boolean;
+  /** Size of the receipt rendered last. */
+  size: number;
 }
 
-/** One seeded run: a few jobs through the simulator and the virtual printer, with faults everywhere. */
-export async function chaosRun(seed: number): Promise<RunResult & { printers: PrinterFigures }> {
+/**
+ * One seeded run: a store with one to three devices, each with its own
+ * printer (network, BLE or the native channel), and a few jobs of every
+ * kind, some malformed or hostile, driven through faults at every step:
+ * server errors, time-outs and lost answers, printers that refuse, stall or
+ * cut off, failing store operations and renders, agents dropped at a random
+ * await point and restored, stops during a cycle, trips to the background,
+ * single prints and paper changes. The jobs are judged at the end from the
+ * store's and the printers' records alone.
+ */
+export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const rng = new Rng(seed);
   const clock = new FakeClock();
-  let faults = 0;
-  let operating = false;
+  const tally: Tally = {
+    devices: 0,
+    jobs: 0,
+    faults: 0,
+    drops: 0,
+    reviews: 0,
+    stops: 0,
+    backgrounds: 0,
+    oneShots: 0,
+    paperChanges: 0,
+    sends: 0,
+    printed: 0,
+    failed: 0,
+    waiting: 0,
+    tokenLeaks: 0,
+    outOfTime: 0,
+    clockSeconds: 0,
+    handedOver: 0,
+  };
+  const deviceCount = rng.chance(0.25) ? 2 + rng.int(2) : 1;
   const sim = await startSimulator({
     clock,
     seed,
-    codes: 1,
-    leaseSeconds: rng.pick([60, 61, 90, 120]),
+    codes: deviceCount,
+    leaseSeconds: rng.pick([60, 61, 65, 90, 120]),
+    maxFailures: 3,
   });
-  const printer = await startVirtualPrinter({ clock, rowsPerSecond: 1_000 });
-  const store = new MemoryStore();
-  const jobs = Array.from({ length: 1 + rng.int(5) }, () => sim.enqueue(rng.pick(JobVariants)));
-  const confirmingPrinter = drawConfirming(rng);
-  let lastJob: string | undefined;
-  const sentConfirmed = new Map<string, boolean>();
-  const paperOut = new Set<string>();
 
+  const drawn = Array.from({ length: 1 + rng.int(6) }, (_, i) => drawJob(rng, i + 1));
+  // Most wait from the start; the others arrive while the devices print.
+  const arrivals = drawn.map((job) => ({ job, at: rng.chance(0.7) ? 0 : rng.int(300_000) }));
+  const silent = new Set<string>();
+  const rendered = new Set<string>();
+  const kinds: Partial<Record<JobKind, number>> = {};
+  const enqueue = (job: ChaosJob) => {
+    const j = sim.enqueue(job.spec);
+    if (job.silent) silent.add(j.id);
+    if (job.rendered) rendered.add(j.id);
+    kinds[job.kind] = (kinds[job.kind] ?? 0) + 1;
+    tally.jobs++;
+  };
+
+  const stations: Station[] = [];
+  const quiet = () => stations.some((s) => s.operating);
   for (const endpoint of ['pair', 'claim', 'ack'] as const) {
     sim.faultPolicy(endpoint, () => {
-      const f = operating ? undefined : serverFault(rng, endpoint);
-      if (f) faults++;
+      const f = quiet() ? undefined : serverFault(rng, endpoint);
+      if (f) tally.faults++;
       return f;
     });
   }
-  store.failOn = () => {
-    const fail = !operating && rng.chance(0.01);
-    if (fail) faults++;
-    return fail;
-  };
-
-  // Every connection meets a printer that may be off, stalled or cut off.
-  let size = 0;
-  const printerTcp: TcpConnector = {
-    connect() {
-      const f = operating ? undefined : printerFault(rng, size);
-      if (f) faults++;
-      // A job's connection (the test print's never) meets a state drawn afresh.
-      const job = agent.snapshot.testConfirmed && !operating ? lastJob : undefined;
-      const c = !confirmingPrinter
-        ? ({ kind: 'mute' } as const)
-        : job === undefined
-          ? undefined
-          : drawCondition(rng, size);
-      if (c !== undefined && c.kind !== 'mute') faults++;
-      if (c?.kind === 'paperOut' && job !== undefined && agent.snapshot.confirming)
-        paperOut.add(job);
-      printer.condition(c ?? { kind: 'ok' });
-      let inner: TcpSocket | undefined;
-      let reader: TcpReader | undefined;
-      let destroyed = false;
-      const connected = printer.fault(f).then(() => {
-        if (destroyed) throw new Error('Socket destroyed');
-        inner = nodeTcp().connect(printer.host, printer.port);
-        inner.listen(reader);
-        return inner.connected;
-      });
-      connected.catch(() => {});
-      return {
-        connected,
-        write: (bytes) => {
-          if (inner === undefined) throw new Error('Socket is not open');
-          inner.write(bytes);
-        },
-        flush: () => inner?.flush() ?? Promise.reject(new Error('Socket is not open')),
-        destroy: () => {
-          destroyed = true;
-          inner?.destroy();
-        },
-        listen: (r) => {
-          reader = r;
-          inner?.listen(r);
-        },
-      };
-    },
-  };
-  const render = async (job: Parameters<typeof chaosReceipt>[0]) => {
-    if (rng.chance(0.02)) {
-      faults++;
-      throw new FormatError('Ảnh logo hỏng');
-    }
-    const bytes = chaosReceipt(job, rng.chance(0.005) ? 1_400_000 : 50 + rng.int(400));
-    size = bytes.length;
-    const id = job.get('id');
-    lastJob = typeof id === 'string' ? id : undefined;
-    if (lastJob !== undefined) sentConfirmed.set(lastJob, agent.snapshot.confirming);
-    return bytes;
-  };
 
   const statuses: string[] = [];
   const tokens = new Set<string>();
-  const reviewed = new Set<string>();
   const clients: PrinterApi[] = [];
-  let drops = 0;
+  const ticker = new Ticker();
   let ending = false;
-  const operator = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
-  clients.push(operator);
-  let reviews = 0;
-  let life!: Life;
-  let agent!: PrintAgent;
 
-  const newLife = () => {
-    life = new Life(rng.chance(0.5) ? 1 + rng.int(60) : Infinity);
-    const own = life;
+  const newLife = (st: Station) => {
+    const life = new Life(rng.chance(0.5) ? 1 + rng.int(60) : Infinity);
     const api = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
     clients.push(api);
-    const a = new PrintAgent((text) => void (own.dead || statuses.push(text)), {
-      store: life.store(store),
+    const seams = st.printer.seams(life);
+    const agent = new PrintAgent((text) => void (life.dead || statuses.push(text)), {
+      store: life.store(st.store),
       clock: life.clock(clock),
       wakeLock: noWakeLock,
-      tcp: life.tcp(printerTcp),
-      channel: noPrintChannel,
-      sendBle: () => Promise.reject(new Error('no BLE here')),
+      ...seams,
       server: life.server(api),
-      render,
+      render: (job, options) => render(st, job, options),
     });
-    agent = a;
+    st.life = life;
+    st.agent = agent;
     life.whenDead(() => {
-      if (!ending) drops++;
+      if (!ending) tally.drops++;
       // The process is gone (its timers with it, through its clock), and maybe its requests in flight.
       if (rng.chance(0.5)) api.close();
     });
   };
 
+  const render = async (st: Station, job: JsonObject, options: { cut: boolean }) => {
+    const id = job.get('id');
+    // A hostile document meets the real renderer; what prints stands in for it.
+    if (typeof id === 'string' && rendered.has(id)) await receiptBytes(job, options);
+    if (!st.operating && rng.chance(0.02)) {
+      tally.faults++;
+      throw new FormatError('Ảnh logo hỏng');
+    }
+    // A slow phone: the lease runs on meanwhile.
+    if (!st.operating && rng.chance(0.08)) {
+      await new Promise<void>((r) => clock.setTimeout(r, rng.pick([3_000, 8_000, 12_000, 20_000])));
+    }
+    const bytes = chaosReceipt(job, rng.chance(0.005) ? 1_400_000 : 50 + rng.int(400));
+    st.size = bytes.length;
+    return bytes;
+  };
+
+  for (let i = 0; i < deviceCount; i++) {
+    const plan = choosePrinter(rng);
+    // Printer, life and agent follow: the printer asks the station whether the operator is there.
+    const st = {
+      device: sim.devices[i],
+      code: sim.codes[i],
+      store: new MemoryStore(),
+      operating: false,
+      size: 0,
+    } as Station;
+    st.printer = await startPrinter(plan, i, {
+      rng,
+      clock,
+      quiet: () => st.operating,
+      faulted: () => void tally.faults++,
+      size: () => st.size,
+      testing: () => !st.agent.snapshot.testConfirmed,
+    });
+    st.store.failOn = () => {
+      const fail = !st.operating && rng.chance(0.01);
+      if (fail) tally.faults++;
+      return fail;
+    };
+    newLife(st);
+    stations.push(st);
+  }
+  tally.devices = deviceCount;
+
+  /** One step of time moved from here, once nothing else moves it. */
   const step = async () => {
     await new Promise((r) => setImmediate(r));
     await clock.advance(STEP_MS);
   };
+
   /** Waits for an operation while time goes on; undefined when the life ended first. */
-  const drive = async <T>(work: Promise<T>, own = life): Promise<{ ok: boolean } | undefined> => {
+  const drive = async <T>(work: Promise<T>, own: Life): Promise<{ ok: boolean } | undefined> => {
     let outcome: { ok: boolean } | undefined;
     work.then(
       () => (outcome = { ok: true }),
       () => (outcome = { ok: false }),
     );
-    while (outcome === undefined && !own.dead) await step();
+    while (outcome === undefined && !own.dead && !ending) await ticker.tick();
     return outcome;
   };
 
   /** The operator at the printer: checks the paper, settles the job at the store, clears the review. */
-  const review = async () => {
-    reviews++;
-    operating = true;
-    await printer.fault(undefined);
-    while (printer.open > 0) await step();
-    const id = store.entries.get(REVIEW_KEY);
+  const review = async (st: Station) => {
+    tally.reviews++;
+    st.operating = true;
+    // Once the run is ending the ticker no longer moves time: the wait for
+    // the printer moves it itself, or a printer still printing never finishes.
+    await st.printer.settle(() => (ending ? step() : ticker.tick()));
+    const id = st.store.entries.get(REVIEW_KEY);
     const job = id === undefined ? undefined : sim.job(id);
-    if (id !== undefined) reviewed.add(id);
-    const printedWhole = printer.deliveries.some((d) => {
-      const r = readDelivery(d);
-      return r.id === id && r.whole;
-    });
-    const token = sim.devices[0].token;
-    if (
-      job &&
-      printedWhole &&
-      (job.state === 'queued' || job.state === 'leased') &&
-      job.lease &&
-      token
-    ) {
-      // Marked as printed in the store's web pages, so it is not printed again.
-      const settle = operator.post(
-        'jobs/' + job.id + '/ack',
-        jsonObject([
-          ['status', 'printed'],
-          ['lease_token', job.lease.token],
-        ]),
-        token,
-      );
-      await drive(settle, new Life(Infinity));
+    if (job) {
+      const whole = st.printer.sends().some((s) => s.job === job.id && s.whole);
+      if (whole) sim.settle(job.id, 'printed');
+      else if (job.state === 'uncertain') sim.settle(job.id, 'reprint');
     }
-    operating = false;
-    await drive(agent.confirmReview());
+    st.operating = false;
+    await drive(st.agent.confirmReview(), st.life);
   };
 
-  const operate = async () => {
+  const operate = async (st: Station) => {
+    const { agent, life } = st;
     if (!agent.snapshot.loaded) {
-      const r = await drive(agent.restore());
+      const r = await drive(agent.restore(), life);
       // A restore that fails blocks printing until the app is started again.
       if (r && !r.ok) life.die();
       return;
     }
     if (agent.snapshot.busy || agent.snapshot.running) return;
-    if (agent.snapshot.needsReview) return review();
+    if (agent.snapshot.needsReview) return review(st);
     if (agent.snapshot.token === null) {
-      await drive(agent.pair(sim.codes[0]));
+      await drive(agent.pair(st.code), life);
       if (agent.snapshot.token !== null) tokens.add(agent.snapshot.token);
       return;
     }
-    if (agent.snapshot.target === null) return void (await drive(agent.select(PRINTER)));
+    if (agent.snapshot.target === null)
+      return void (await drive(agent.select(st.printer.target), life));
     if (!agent.snapshot.testConfirmed) {
-      return void (await drive(agent.snapshot.testSent ? agent.confirmTest() : agent.test()));
+      // The operator confirms only a test receipt that came out whole.
+      const test = st.printer.sends().at(-1);
+      const good =
+        agent.snapshot.testSent && test !== undefined && test.job === undefined && test.whole;
+      return void (await drive(good ? agent.confirmTest() : agent.test(), life));
     }
-    if (agent.snapshot.canPrint) agent.start();
+    if (!agent.snapshot.canPrint) return;
+    if (rng.chance(0.2)) {
+      tally.oneShots++;
+      await drive(agent.printNext(), life);
+    } else {
+      agent.start();
+    }
   };
 
-  const finished = () => jobs.every((j) => j.state === 'printed' || j.state === 'uncertain');
-
-  newLife();
-  try {
-    while (!finished() && clock.now() < BUDGET_MS) {
-      if (life.dead) newLife();
-      await operate();
-      await step();
+  /** What else happens to a device now and then: a stop mid-cycle, the background, a new paper size. */
+  const disturb = (st: Station) => {
+    const { agent } = st;
+    if (st.operating || !agent.snapshot.loaded) return;
+    if (agent.snapshot.foreground && rng.chance(0.003)) {
+      tally.backgrounds++;
+      agent.setForeground(false);
+    } else if (!agent.snapshot.foreground && rng.chance(0.05)) {
+      agent.setForeground(true);
     }
+    if (agent.snapshot.busy && agent.snapshot.running && rng.chance(0.02)) {
+      tally.stops++;
+      agent.stop();
+    }
+    if (rng.chance(0.0005)) {
+      tally.paperChanges++;
+      sim.setPaper(rng.pick(PAPERS.filter((p) => p !== st.device.paper)), st.device);
+    }
+  };
+
+  const loop = async (st: Station) => {
+    while (!ending) {
+      if (st.life.dead) newLife(st);
+      disturb(st);
+      await operate(st);
+      await ticker.tick();
+    }
+  };
+
+  const done = (j: SimJob) => j.state === 'printed' || j.state === 'failed' || silent.has(j.id);
+  const finished = () => arrivals.length === 0 && sim.jobs.every(done);
+  // Jobs left "uncertain" with no review to come on any device: nobody will
+  // ever settle them, so waiting longer changes nothing.
+  const stuck = () =>
+    arrivals.length === 0 &&
+    stations.every(
+      (s) =>
+        !s.life.dead &&
+        s.agent.snapshot.loaded &&
+        !s.agent.snapshot.needsReview &&
+        !s.agent.snapshot.busy,
+    ) &&
+    sim.jobs.every((j) => done(j) || j.state === 'uncertain');
+
+  const loops = stations.map(loop);
+  try {
+    while (clock.now() < BUDGET_MS) {
+      for (let i = arrivals.length - 1; i >= 0; i--) {
+        if (arrivals[i].at <= clock.now()) enqueue(arrivals.splice(i, 1)[0].job);
+      }
+      if (finished() || stuck()) break;
+      await new Promise((r) => setImmediate(r));
+      await clock.advance(STEP_MS);
+      ticker.fire();
+    }
+    if (clock.now() >= BUDGET_MS) tally.outOfTime++;
+    tally.clockSeconds = Math.round(clock.now() / 1000);
   } finally {
     ending = true;
-    life.die();
+    ticker.stop();
+    for (const st of stations) st.life.die();
+    await Promise.all(loops);
     for (const c of clients) c.close();
-    await printer.fault(undefined);
-    // Long enough for the longest receipt to finish printing.
-    for (let i = 0; i < 8_000 && printer.open > 0; i++) await step();
-    await printer.close();
+    for (const st of stations) await st.printer.close(step);
     await sim.close();
   }
 
-  const receipts = jobs.map(
-    (j) =>
-      printer.deliveries.filter((d) => {
-        const r = readDelivery(d);
-        return r.id === j.id && r.whole;
-      }).length,
-  );
-  const marker = store.entries.get(REVIEW_KEY);
-  const unreviewed = jobs.filter(
-    (j, i) => receipts[i] > 0 && j.state !== 'printed' && !reviewed.has(j.id) && marker !== j.id,
-  ).length;
-  const text = statuses.join('\n');
-  const confirmed = jobs.map((j) => sentConfirmed.get(j.id) === true);
-  const unprinted = jobs.map((j, i) => j.state === 'printed' && receipts[i] === 0);
-  const stoppedJobs = jobs
-    .map((j, i) => ({ j, n: receipts[i] }))
-    .filter(({ j }) => paperOut.has(j.id));
-  const printers: PrinterFigures = {
-    confirmingPrinter,
-    confirmedJobs: confirmed.filter(Boolean).length,
-    confirmedUnprinted: jobs.filter((_, i) => confirmed[i] && unprinted[i]).length,
-    muteUnprinted: jobs.filter((_, i) => !confirmed[i] && unprinted[i]).length,
-    paperOut: stoppedJobs.length,
-    paperOutStops: statuses.filter((t) => t === 'Dừng in: Máy in hết giấy').length,
-    paperOutFailed: stoppedJobs.filter(({ j }) => j.failed > 0).length,
-    paperOutPrintedOnce: stoppedJobs.filter(({ n }) => n === 1).length,
-    paperOutDuplicates: stoppedJobs.filter(({ n }) => n > 1).length,
+  const evidence: Evidence = {
+    jobs: sim.jobs,
+    printers: new Map(
+      stations.map((s) => [
+        s.device.deviceId,
+        { confirming: s.printer.plan.confirming, sends: s.printer.sends() },
+      ]),
+    ),
+    silent,
   };
   return {
-    printers,
-    jobs: jobs.length,
-    receipts,
-    partial: printer.deliveries.filter((d) => !readDelivery(d).whole).length,
-    duplicates: receipts.filter((n) => n > 1).length,
-    unreviewed,
-    acknowledged: jobs.filter((j) => j.state === 'printed').length,
-    acknowledgedUnprinted: jobs.filter((j, i) => j.state === 'printed' && receipts[i] === 0).length,
-    uncertain: jobs.filter((j) => j.state === 'uncertain').length,
-    unfinished: jobs.filter((j) => j.state !== 'printed' && j.state !== 'uncertain').length,
-    drops,
-    reviews,
-    tokenLeaks: [...tokens].filter((t) => text.includes(t)).length,
-    faults,
+    seed,
+    tally: finalTally(tally, sim, stations, statuses, tokens, silent),
+    links: countBy(stations.map((s) => s.printer.plan.link)),
+    kinds,
+    verdict: judge(evidence),
+    ...(keep ? { evidence } : {}),
   };
+}
+
+function finalTally(
+  tally: Tally,
+  sim: Simulator,
+  stations: Station[],
+  statuses: string[],
+  tokens: Set<string>,
+  silent: Set<string>,
+): Tally {
+  const text = statuses.join('\n');
+  const jobs = sim.jobs;
+  return {
+    ...tally,
+    sends: stations.reduce((n, s) => n + s.printer.sends().length, 0),
+    printed: jobs.filter((j) => j.state === 'printed').length,
+    failed: jobs.filter((j) => j.state === 'failed').length,
+    waiting: jobs.filter((j) => j.state !== 'printed' && j.state !== 'failed' && !silent.has(j.id))
+      .length,
+    tokenLeaks: [...tokens].filter((t) => text.includes(t)).length,
+    handedOver: jobs.filter((j) => new Set(j.leases.map((l) => l.device)).size > 1).length,
+  };
+}
+
+function countBy<T extends string>(items: T[]): Partial<Record<T, number>> {
+  const out: Partial<Record<T, number>> = {};
+  for (const i of items) out[i] = (out[i] ?? 0) + 1;
+  return out;
 }

@@ -1,4 +1,3 @@
-import { FormatError } from '../../src/shared/errors';
 import { decodeEscPos, isBlack } from './decode';
 import { pagePng } from './png';
 import { PNG } from 'pngjs';
@@ -80,8 +79,7 @@ describe('decodeEscPos', () => {
     ['an unknown cut', bytes([0x1d, 0x56, 0x07]), 'Unknown cut mode 7'],
     ['a width change within a page', bytes(stripe(2, 1), stripe(3, 1)), 'Raster width changes'],
   ])('refuses %s', (_name, input, message) => {
-    expect(() => decodeEscPos(input)).toThrow(FormatError);
-    expect(() => decodeEscPos(input)).toThrow(message);
+    expect(() => decodeEscPos(input)).toHaveErrorText(new RegExp('^FormatException: ' + message));
   });
 });
 

@@ -2,7 +2,6 @@ import { PrinterApi } from '../../src/agent/api';
 import { systemClock } from '../../src/platform/clock';
 import { FakeClock } from '../../src/platform/fakeClock';
 import { nodeHttpsClient } from '../../src/platform/httpsNode';
-import { ApiError, type TimeoutError } from '../../src/shared/errors';
 import { jsonObject, stringifyJson, type Json, type JsonObject } from '../../src/shared/json';
 import { startSimulator, type Fault, type Simulator } from './simulator';
 
@@ -40,12 +39,6 @@ async function claimJob(paper = 'k80'): Promise<JsonObject> {
   return answer.get('job') as JsonObject;
 }
 
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => 200,
-    (e: unknown) => (e as ApiError).statusCode,
-  );
-
 describe('store simulator', () => {
   it('hands out jobs of every kind with the lease members the agent checks', async () => {
     sim.enqueueEvery();
@@ -73,9 +66,9 @@ describe('store simulator', () => {
     expect(second.get('id')).toBe(id);
     expect(second.get('lease_token')).not.toBe(first.get('lease_token'));
     const ack = `jobs/${id}/ack`;
-    expect(await refusal(api.post(ack, ackBody('printed', first.get('lease_token')!), token))).toBe(
-      409,
-    );
+    await expect(
+      api.post(ack, ackBody('printed', first.get('lease_token')!), token),
+    ).rejects.toHaveErrorText('Server HTTP 409');
 
     const answer = await api.post(ack, ackBody('printed', second.get('lease_token')!), token);
     expect(stringifyJson(answer)).toBe('{"status":"printed"}');
@@ -90,12 +83,101 @@ describe('store simulator', () => {
     expect(await claimJob()).toBeNull();
   });
 
-  it('takes a late printed acknowledgement of a lease that ran out while nobody claimed the job since', async () => {
+  it.each(['printed', 'failed', 'uncertain'])(
+    'refuses "%s" once the lease ran out, with the job back in the queue',
+    async (status) => {
+      const id = sim.enqueue('receipt').id;
+      const lease = (await claimJob()).get('lease_token')!;
+      await clock.advance(60_000);
+      await expect(
+        api.post(`jobs/${id}/ack`, ackBody(status, lease), token),
+      ).rejects.toHaveErrorText('Server HTTP 409');
+      expect(sim.job(id)).toMatchObject({ state: 'queued', leaseExpired: 1, printed: 0 });
+      expect(sim.job(id)!.acks).toEqual([
+        { at: 60_000, device: 101, status, lease, accepted: false, refused: 'lease ran out' },
+      ]);
+      expect((await claimJob()).get('id')).toBe(id);
+    },
+  );
+
+  it('takes an acknowledgement in the last millisecond of the lease', async () => {
     const id = sim.enqueue('receipt').id;
-    const job = await claimJob();
+    const lease = (await claimJob()).get('lease_token')!;
+    await clock.advance(59_999);
+    await api.post(`jobs/${id}/ack`, ackBody('printed', lease), token);
+    expect(sim.job(id)).toMatchObject({ state: 'printed', printed: 1 });
+  });
+
+  it('records each lease and acknowledgement with its device and clock time', async () => {
+    const other = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), systemClock());
+    const second = (await other.post('pair', jsonObject([['code', sim.codes[1]!]]))).get(
+      'token',
+    ) as string;
+    const id = sim.enqueue('order').id;
+    await clock.advance(1_000);
+    const first = (await claimJob()).get('lease_token')!;
     await clock.advance(60_000);
-    await api.post(`jobs/${id}/ack`, ackBody('printed', job.get('lease_token')!), token);
-    expect(sim.job(id)).toMatchObject({ state: 'printed', leaseExpired: 1 });
+    const handed = (await other.post('claim', claimBody('k80'), second)).get('job') as JsonObject;
+    const late = other.post(`jobs/${id}/ack`, ackBody('printed', first), second);
+    await expect(late).rejects.toHaveErrorText('Server HTTP 409');
+    await clock.advance(2_000);
+    await other.post(`jobs/${id}/ack`, ackBody('printed', handed.get('lease_token')!), second);
+    other.close();
+
+    const job = sim.job(id)!;
+    expect(job.leases).toEqual([
+      {
+        token: first,
+        seconds: 60,
+        device: 101,
+        claimedAt: 1_000,
+        expiresAt: 61_000,
+        end: { how: 'expired', at: 61_000 },
+      },
+      {
+        token: handed.get('lease_token'),
+        seconds: 60,
+        device: 102,
+        claimedAt: 61_000,
+        expiresAt: 121_000,
+        end: { how: 'printed', at: 63_000 },
+      },
+    ]);
+    expect(job.acks.map((a) => [a.at, a.device, a.accepted, a.refused])).toEqual([
+      [61_000, 102, false, 'lease not held'],
+      [63_000, 102, true, undefined],
+    ]);
+  });
+
+  it('lets the staff settle a checked job: printed closes it, reprint queues it again', async () => {
+    const [a, b] = [sim.enqueue('receipt'), sim.enqueue('cancel')];
+    for (const j of [a, b]) {
+      const lease = (await claimJob()).get('lease_token')!;
+      await api.post(`jobs/${j.id}/ack`, ackBody('uncertain', lease), token);
+    }
+    expect(sim.settle(a.id, 'printed')).toBe(true);
+    expect(sim.settle(b.id, 'reprint')).toBe(true);
+    expect(sim.settle(a.id, 'reprint')).toBe(false);
+    expect(sim.job(a.id)).toMatchObject({
+      state: 'printed',
+      settlements: [{ outcome: 'printed' }],
+    });
+    expect((await claimJob()).get('id')).toBe(b.id);
+    expect(await claimJob()).toBeNull();
+  });
+
+  it('keeps a job failed after the most failures it is allowed', async () => {
+    await sim.close();
+    sim = await startSimulator({ clock, leaseSeconds: 60, seed: 7, maxFailures: 2 });
+    api.close();
+    api = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), systemClock());
+    token = (await api.post('pair', jsonObject([['code', sim.codes[0]!]]))).get('token') as string;
+    const id = sim.enqueue('receipt').id;
+    for (let i = 0; i < 2; i++) {
+      const lease = (await claimJob()).get('lease_token')!;
+      await api.post(`jobs/${id}/ack`, ackBody('failed', lease), token);
+    }
+    expect(sim.job(id)).toMatchObject({ state: 'failed', failed: 2 });
     expect(await claimJob()).toBeNull();
   });
 
@@ -151,19 +233,29 @@ describe('store simulator', () => {
       404,
     ],
   ])('refuses %s', async (_name, call, status) => {
-    expect(await refusal(call())).toBe(status);
+    await expect(call()).rejects.toHaveErrorText('Server HTTP ' + status);
   });
 
   it('a new pairing revokes the earlier token', async () => {
     await api.post('pair', jsonObject([['code', sim.codes[0]!]]));
-    expect(await refusal(api.post('claim', claimBody('k80'), token))).toBe(401);
+    await expect(api.post('claim', claimBody('k80'), token)).rejects.toHaveErrorText(
+      'Server HTTP 401',
+    );
   });
 
   it.each<[string, Fault, string | undefined]>([
     ['a delay within the head limit', { kind: 'delay', ms: 12_000 }, undefined],
-    ['a delay past the head limit', { kind: 'delay', ms: 18_000 }, 'Waiting for the answer'],
+    [
+      'a delay past the head limit',
+      { kind: 'delay', ms: 18_000 },
+      'TimeoutException: Waiting for the answer (15000 ms)',
+    ],
     ['a stall within the chunk limit', { kind: 'stall', ms: 7_000 }, undefined],
-    ['a stall past the chunk limit', { kind: 'stall', ms: 13_000 }, 'Reading the answer'],
+    [
+      'a stall past the chunk limit',
+      { kind: 'stall', ms: 13_000 },
+      'TimeoutException: Reading the answer (10000 ms)',
+    ],
   ])('runs %s on its clock, so a client on the same clock sees it', async (_name, fault, limit) => {
     const slow = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
     sim.enqueue('receipt');
@@ -179,19 +271,18 @@ describe('store simulator', () => {
       await clock.advance(500);
     }
     slow.close();
-    expect(outcome.error === undefined ? undefined : (outcome.error as TimeoutError).what).toBe(
-      limit,
-    );
+    if (limit === undefined) expect(outcome.error).toBeUndefined();
+    else expect(outcome.error).toHaveErrorText(limit);
   });
 
   it('a faulty answer leaves the work undone unless the fault says it was applied', async () => {
     const job = sim.enqueue('move');
     sim.fault('claim', { kind: 'status', status: 503 });
-    expect(await refusal(claimJob())).toBe(503);
+    await expect(claimJob()).rejects.toHaveErrorText('Server HTTP 503');
     expect(sim.job(job.id)).toMatchObject({ state: 'queued', claimed: 0 });
 
     sim.fault('claim', { kind: 'drop', apply: true });
-    await expect(claimJob()).rejects.toThrow();
+    await expect(claimJob()).rejects.toHaveErrorText('socket hang up');
     expect(sim.job(job.id)).toMatchObject({ state: 'leased', claimed: 1 });
   });
 });

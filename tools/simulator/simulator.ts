@@ -48,18 +48,40 @@ export type FaultPolicy = (request: SimRequest) => Fault | undefined;
 
 export type JobState = 'queued' | 'leased' | 'printed' | 'failed' | 'uncertain';
 
+/** How a lease ended: by an acknowledgement, by running out, or by the store's staff. */
+export type LeaseEnd = 'printed' | 'failed' | 'uncertain' | 'expired' | 'settled';
+
 export interface SimLease {
   readonly token: string;
   readonly seconds: number;
-  /** On the simulator's clock. */
+  /** The device whose claim got it. */
+  readonly device: number;
+  /** On the simulator's clock, like every time below. */
+  readonly claimedAt: number;
   readonly expiresAt: number;
+  /** Absent while the lease runs. A lease that ran out ends at its expiry. */
+  end?: { readonly how: LeaseEnd; readonly at: number };
 }
 
+export type AckRefusal = 'lease not held' | 'lease ran out' | 'lease ended' | 'already printed';
+
 export interface SimAck {
+  readonly at: number;
+  /** The device whose token came with it. */
+  readonly device: number;
   readonly status: string;
+  /** The "lease_token" it carried, when that was a string. */
+  readonly lease?: string;
   readonly error?: string;
-  /** Whether the acknowledgement matched the job's lease and was taken. */
+  /** Whether it matched the job's lease and was taken; `refused` says why not. */
   readonly accepted: boolean;
+  readonly refused?: AckRefusal;
+}
+
+/** What the store's staff decided about a job after checking the paper. */
+export interface SimSettlement {
+  readonly at: number;
+  readonly outcome: 'printed' | 'reprint';
 }
 
 /** A job of the queue with its bookkeeping. Read-only to callers. */
@@ -69,6 +91,8 @@ export interface SimJob {
   state: JobState;
   /** The latest lease (also after it ran out or ended). */
   lease?: SimLease;
+  /** Every lease, in order. */
+  readonly leases: SimLease[];
   /** Times the job was handed out by a claim. */
   claimed: number;
   /** "printed" acknowledgements taken (a repeated one for the same lease counts again). */
@@ -77,7 +101,9 @@ export interface SimJob {
   uncertain: number;
   /** Leases that ran out and put the job back into the queue. */
   leaseExpired: number;
+  /** Every acknowledgement of the job, taken or refused. */
   readonly acks: SimAck[];
+  readonly settlements: SimSettlement[];
 }
 
 export interface SimDevice {
@@ -133,6 +159,8 @@ export interface SimulatorOptions {
   seed?: number;
   /** A "failed" acknowledgement puts the job back into the queue (true unless given). */
   requeueFailed?: boolean;
+  /** After this many "failed" acknowledgements a job stays failed; no limit unless given. */
+  maxFailures?: number;
   /** One line per event (pairing, claim, acknowledgement, lease run out); never a token. */
   log?: (line: string) => void;
 }
@@ -173,6 +201,12 @@ export interface Simulator {
   clearFaults(): void;
   /** Changes a device's paper (every device's unless given): its next claim asks for a confirmation. */
   setPaper(paper: string, device?: SimDevice): void;
+  /**
+   * The staff's word on a job after checking the paper: "printed" closes it
+   * (and any lease it has); "reprint" puts an uncertain or failed job back in
+   * the queue. False when there was nothing to change.
+   */
+  settle(id: string, outcome: 'printed' | 'reprint'): boolean;
   totals(): SimulatorTotals;
   close(): Promise<void>;
 }
@@ -195,6 +229,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const random = makeRandom(options.seed);
   const leaseSeconds = options.leaseSeconds ?? 120;
   const requeueFailed = options.requeueFailed ?? true;
+  const maxFailures = options.maxFailures ?? Infinity;
   const log = options.log ?? (() => undefined);
 
   const devices: SimDevice[] = Array.from({ length: options.codes ?? 2 }, (_, i) => ({
@@ -228,13 +263,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   function sweep(): void {
     const now = clock.now();
     for (const job of jobs) {
-      if (job.state === 'leased' && job.lease !== undefined && now >= job.lease.expiresAt) {
+      const lease = job.lease;
+      if (job.state === 'leased' && lease !== undefined && now >= lease.expiresAt) {
+        lease.end = { how: 'expired', at: lease.expiresAt };
         job.state = 'queued';
         job.leaseExpired++;
         queue.unshift(job);
         log(`lease ran out: ${job.id}`);
       }
     }
+  }
+
+  function dequeue(job: QueuedJob): void {
+    const at = queue.indexOf(job);
+    if (at >= 0) queue.splice(at, 1);
   }
 
   function enqueue(spec: JobVariant | JobSpec = 'receipt'): SimJob {
@@ -252,7 +294,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       failed: 0,
       uncertain: 0,
       leaseExpired: 0,
+      leases: [],
       acks: [],
+      settlements: [],
       spec: s,
       document,
     };
@@ -267,7 +311,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   function leaseOut(job: QueuedJob, device: SimDevice): JsonObject {
     const secs = job.spec.leaseSeconds ?? leaseSeconds;
-    job.lease = { token: random.hex(32), seconds: secs, expiresAt: clock.now() + secs * 1000 };
+    const now = clock.now();
+    job.lease = {
+      token: random.hex(32),
+      seconds: secs,
+      device: device.deviceId,
+      claimedAt: now,
+      expiresAt: now + secs * 1000,
+    };
+    job.leases.push(job.lease);
     job.state = 'leased';
     job.claimed++;
     const members = job.document.filter(([k]) => k !== 'paper_size');
@@ -342,7 +394,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 
   function ack(request: SimRequest): Answer {
-    if (deviceOf(request) === undefined) return fail(401, 'unknown printer token');
+    const device = deviceOf(request);
+    if (device === undefined) return fail(401, 'unknown printer token');
     const job = jobs.find((j) => j.id === request.jobId);
     if (job === undefined) return fail(404, 'unknown job');
     const body = request.body;
@@ -352,33 +405,36 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (status !== 'printed' && status !== 'failed' && status !== 'uncertain') {
       return fail(400, 'status must be printed, failed or uncertain');
     }
-    // The latest lease still speaks for the job while nobody else holds it,
-    // even after it ran out: a late word from the printer beats a reprint.
-    const own =
-      job.lease !== undefined &&
-      lease === job.lease.token &&
-      (job.state === 'leased' ||
-        job.state === 'queued' ||
-        (job.state === 'printed' && status !== 'failed'));
-    job.acks.push({ status, accepted: own, ...(typeof error === 'string' ? { error } : {}) });
-    if (!own) return fail(409, 'lease not held');
-    const dequeue = () => {
-      const at = queue.indexOf(job);
-      if (at >= 0) queue.splice(at, 1);
-    };
+    const now = clock.now();
+    const refused = refusal(job, lease, status);
+    job.acks.push({
+      at: now,
+      device: device.deviceId,
+      status,
+      ...(typeof lease === 'string' ? { lease } : {}),
+      ...(typeof error === 'string' ? { error } : {}),
+      accepted: refused === undefined,
+      ...(refused === undefined ? {} : { refused }),
+    });
+    if (refused !== undefined) {
+      log(`ack ${status} refused (${refused}): ${job.id}`);
+      return fail(409, refused);
+    }
     log(`ack ${status}: ${job.id}`);
+    const current = job.lease as SimLease;
+    // A repeat (its answer was lost) is confirmed again and changes nothing more.
+    const running = current.end === undefined;
+    if (running) current.end = { how: status, at: now };
     if (status === 'printed') {
-      dequeue();
-      job.state = 'printed';
       job.printed++;
+      job.state = 'printed';
     } else if (status === 'uncertain') {
-      dequeue();
       job.uncertain++;
-      if (job.state !== 'printed') job.state = 'uncertain';
+      if (running) job.state = 'uncertain';
     } else {
       job.failed++;
-      if (job.state === 'leased') {
-        if (requeueFailed) {
+      if (running) {
+        if (requeueFailed && job.failed < maxFailures) {
           job.state = 'queued';
           queue.unshift(job);
         } else {
@@ -387,6 +443,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       }
     }
     return { status: 200, body: jsonObject([['status', status]]) };
+  }
+
+  /**
+   * Why an acknowledgement is refused, if it is. Only the job's latest lease
+   * speaks for it, and only while it runs: a word that comes after the lease
+   * ran out is refused, since the job is back in the queue and may already be
+   * another device's. After the lease ended, only a repeat of what ended it is
+   * taken (and "uncertain" after "printed", a printed answer that got lost).
+   */
+  function refusal(job: QueuedJob, lease: Json | undefined, status: string): AckRefusal | undefined {
+    const current = job.lease;
+    if (current === undefined || lease !== current.token) return 'lease not held';
+    const end = current.end;
+    if (end === undefined) return undefined;
+    if (end.how === 'expired') return 'lease ran out';
+    if (job.state === 'printed') return status === 'failed' ? 'already printed' : undefined;
+    return end.how === status ? undefined : 'lease ended';
   }
 
   function nextFault(request: SimRequest): Fault | undefined {
@@ -581,6 +654,26 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     setPaper(paper, device) {
       for (const d of device ? [device] : devices) d.paper = paper;
+    },
+    settle(id, outcome) {
+      sweep();
+      const job = jobs.find((j) => j.id === id);
+      if (job === undefined) throw new Error(`Unknown job: ${id}`);
+      const now = clock.now();
+      if (outcome === 'printed') {
+        if (job.state === 'printed') return false;
+        if (job.lease !== undefined && job.lease.end === undefined)
+          job.lease.end = { how: 'settled', at: now };
+        dequeue(job);
+        job.state = 'printed';
+      } else {
+        if (job.state !== 'uncertain' && job.state !== 'failed') return false;
+        job.state = 'queued';
+        queue.unshift(job);
+      }
+      job.settlements.push({ at: now, outcome });
+      log(`settled ${outcome}: ${job.id}`);
+      return true;
     },
     totals() {
       sweep();

@@ -174,7 +174,7 @@ export class Session {
     let picked: { address: string; name: string } | undefined;
     if (device !== undefined) {
       const address = device.startsWith('/') ? device : DEVICE_DIR[kind] + device;
-      picked = printers.find((p) => p.address === address) ?? {
+      picked = printers.find((p) => p.address === address || p.device === address) ?? {
         address,
         name: path.basename(address),
       };

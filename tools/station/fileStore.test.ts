@@ -43,7 +43,8 @@ describe('FileStore', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  const damage: [string, (dir: string) => void][] = [
+  const damaged = 'Error: Store file is damaged or was written under another key';
+  const damage: [string, (dir: string) => void, string | RegExp][] = [
     [
       'a flipped byte',
       (dir) => {
@@ -52,24 +53,36 @@ describe('FileStore', () => {
         bytes[bytes.length - 20] ^= 1;
         writeFileSync(file, bytes);
       },
+      damaged,
     ],
-    ['a truncated file', (dir) => writeFileSync(path.join(dir, STORE_FILE), 'VST1')],
-    ['text in place of the store', (dir) => writeFileSync(path.join(dir, STORE_FILE), '{}')],
-    ['a lost key', (dir) => rmSync(path.join(dir, KEY_FILE))],
-    ['another key', (dir) => writeFileSync(path.join(dir, KEY_FILE), Buffer.alloc(32, 7))],
+    [
+      'a truncated file',
+      (dir) => writeFileSync(path.join(dir, STORE_FILE), 'VST1'),
+      'Error: Store file is damaged',
+    ],
+    [
+      'text in place of the store',
+      (dir) => writeFileSync(path.join(dir, STORE_FILE), '{}'),
+      'Error: Store file is damaged',
+    ],
+    ['a lost key', (dir) => rmSync(path.join(dir, KEY_FILE)), /^Error: Store key missing: /],
+    ['another key', (dir) => writeFileSync(path.join(dir, KEY_FILE), Buffer.alloc(32, 7)), damaged],
   ];
 
-  it.each(damage)('raises on every operation after %s, and keeps the file', async (_, harm) => {
-    const dir = fresh();
-    await new FileStore(dir).write('printer_review_v31', 'job-1');
-    harm(dir);
-    const before = readFileSync(path.join(dir, STORE_FILE));
-    const store = new FileStore(dir);
-    await expect(store.read('printer_review_v31')).rejects.toThrow();
-    await expect(store.write('printer_config_v31', '{}')).rejects.toThrow();
-    await expect(store.delete('printer_review_v31')).rejects.toThrow();
-    expect(readFileSync(path.join(dir, STORE_FILE))).toEqual(before);
-  });
+  it.each(damage)(
+    'raises on every operation after %s, and keeps the file',
+    async (_, harm, text) => {
+      const dir = fresh();
+      await new FileStore(dir).write('printer_review_v31', 'job-1');
+      harm(dir);
+      const before = readFileSync(path.join(dir, STORE_FILE));
+      const store = new FileStore(dir);
+      await expect(store.read('printer_review_v31')).rejects.toHaveErrorText(text);
+      await expect(store.write('printer_config_v31', '{}')).rejects.toHaveErrorText(text);
+      await expect(store.delete('printer_review_v31')).rejects.toHaveErrorText(text);
+      expect(readFileSync(path.join(dir, STORE_FILE))).toEqual(before);
+    },
+  );
 
   it('creates its folder on the first write', async () => {
     const dir = path.join(fresh(), 'nested', 'velmo-station');

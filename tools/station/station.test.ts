@@ -238,6 +238,32 @@ describe('velmo-station', () => {
     expect(printer.deliveries.map((d) => d.pages.length)).toEqual([1, 0, 1]);
   });
 
+  it('lists a USB printer under the address sysfs gives it, and picks it by its lp name', async () => {
+    const sim = await simulator();
+    const root = tempDir('velmo-usb-');
+    mkdirSync(path.join(root, 'dev/usb'), { recursive: true });
+    // /dev/null stands in for the printer: it takes every byte and answers nothing.
+    symlinkSync('/dev/null', path.join(root, 'dev/usb/lp0'));
+    const usb = path.join(root, 'sys/devices/pci0000:00/usb1/1-1.4');
+    mkdirSync(path.join(usb, '1-1.4:1.0'), { recursive: true });
+    const attributes = { idVendor: '0416', idProduct: '5011', serial: 'XP80-1', product: 'XP-80' };
+    for (const [name, value] of Object.entries(attributes)) {
+      writeFileSync(path.join(usb, name), value + '\n');
+    }
+    mkdirSync(path.join(root, 'sys/class/usbmisc/lp0'), { recursive: true });
+    symlinkSync(path.join(usb, '1-1.4:1.0'), path.join(root, 'sys/class/usbmisc/lp0/device'));
+    const s = settings(sim, { [TEST_DEVICE_ROOT]: root });
+    await ok(s, ['pair', sim.codes[0]]);
+    tokens.push(sim.devices[0].token as string);
+
+    const listed = await ok(s, ['printer', 'usb']);
+    expect(listed.stdout).toContain('Máy in USB\n1) XP-80 (usb:0416:5011:s:XP80-1)\n');
+    const chosen = await ok(s, ['--yes', 'printer', 'usb', 'lp0', '+', 'test', '+', 'status']);
+    // Found in the list by its device (else it would be named "lp0"), chosen under its address.
+    expect(chosen.stdout).toContain('Máy in: XP-80');
+    expect(statusLines(chosen)).toContain('Đã gửi phiếu thử; kiểm tra giấy thật.');
+  });
+
   it('prints a job of every kind with run, and a SIGTERM during a send lets it finish', async () => {
     const sim = await simulator();
     const { printer, root } = await serialPrinter();

@@ -12,6 +12,7 @@ import type { TcpConnector } from '../../src/platform/tcp';
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { noWakeLock } from '../../src/platform/wakeLock';
 import { receiptBytes, sampleJob } from '../../src/receipt/receipt';
+import { PlatformError } from '../../src/shared/errors';
 import { FileStore } from './fileStore';
 
 /**
@@ -53,7 +54,7 @@ export function buildStation(
     tcp: tcpConnector(options.env[TEST_TCP_ROUTE]),
     channel,
     sendBle: async () => {
-      throw new Error('Trạm in không hỗ trợ máy in Bluetooth LE');
+      throw new PlatformError('Trạm in không hỗ trợ máy in Bluetooth LE');
     },
   };
   const server: PrinterServer =

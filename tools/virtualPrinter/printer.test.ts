@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 
 import { FakeClock, flush } from '../../src/platform/fakeClock';
 import { type PrinterCondition, startVirtualPrinter, type VirtualPrinter } from './printer';
@@ -176,6 +176,32 @@ describe('virtual printer', () => {
     expect(await deliver(printer, receipt(1))).toBeUndefined();
     await printer.delivered(1);
     expect(printer.deliveries).toHaveLength(1);
+  });
+
+  it('listens again on a new port when its own was taken while it refused', async () => {
+    printer = await startVirtualPrinter();
+    const first = printer.port;
+    await printer.fault({ kind: 'refuse' });
+    const squatter = createServer();
+    await new Promise<void>((r) => squatter.listen(first, printer.host, () => r()));
+    try {
+      await Promise.all([printer.fault(undefined), printer.fault(undefined)]);
+      expect(printer.port).not.toBe(first);
+      expect(await deliver(printer, receipt(1))).toBeUndefined();
+      await printer.delivered(1);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  });
+
+  it('drops a connection after N bytes, keeping what came, and reports the cut-off receipt', async () => {
+    printer = await startVirtualPrinter({ fault: { kind: 'closeAfter', bytes: 12 } });
+    void deliver(printer, receipt(200));
+    await printer.delivered(1);
+    const [d] = printer.deliveries;
+    expect(d.bytes).toHaveLength(12);
+    expect(d.complete).toBe(false);
+    expect(d.error).toMatch(/Truncated/);
   });
 
   it('reads nothing from a stalled connection until the stall ends', async () => {

@@ -51,6 +51,7 @@ export interface Delivery {
 
 export interface VirtualPrinter {
   readonly host: string;
+  /** Read it afresh: a printer on any free port may move after "refuse" (see `fault`). */
   readonly port: number;
   /** Every connection that ended, in order. */
   readonly deliveries: readonly Delivery[];
@@ -300,24 +301,49 @@ export async function startVirtualPrinter(
   };
 
   // "refuse" still needs a port of its own: take one, then let it go.
-  const port = await listen(options.port ?? 0);
+  let port = await listen(options.port ?? 0);
   if (fault?.kind === 'refuse') unlisten();
+  // A port let go while refusing is anyone's: the system may hand it to
+  // another listener or to an outgoing connection. A printer on a port of its
+  // own choosing then takes a new one; only a port the caller fixed is waited for.
+  const listenAgain = async () => {
+    if (options.port !== undefined && options.port !== 0) {
+      await listen(port, 5_000);
+      return;
+    }
+    try {
+      await listen(port, 5);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EADDRINUSE') throw e;
+      port = await listen(0);
+      log(`printer: port taken meanwhile, now on ${port}`);
+    }
+  };
+
+  let changing = Promise.resolve();
 
   return {
     host,
-    port,
+    get port() {
+      return port;
+    },
     deliveries,
     get open() {
       return live.size;
     },
     pages: () => deliveries.flatMap((d) => d.pages),
-    async fault(f) {
-      fault = f;
-      // Connections already open keep their own behaviour, except that a
-      // stalled one starts reading again once stalling is over.
-      if (f?.kind !== 'stall') for (const s of sockets) s.resume();
-      if (f?.kind === 'refuse') unlisten();
-      else if (!listening) await listen(port);
+    fault(f) {
+      // One change at a time: two calls must not both start listening again.
+      const change = changing.then(async () => {
+        fault = f;
+        // Connections already open keep their own behaviour, except that a
+        // stalled one starts reading again once stalling is over.
+        if (f?.kind !== 'stall') for (const s of sockets) s.resume();
+        if (f?.kind === 'refuse') unlisten();
+        else if (!listening) await listenAgain();
+      });
+      changing = change.catch(() => {});
+      return change;
     },
     condition(c) {
       condition = c;

@@ -12,39 +12,81 @@ import android.hardware.usb.UsbEndpoint
 import android.hardware.usb.UsbInterface
 import android.hardware.usb.UsbManager
 import android.os.Build
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.atomic.AtomicBoolean
 import kotlin.math.min
 
 /**
- * USB printers (class 7) through the host API. A device is known by its
- * device name (/dev/bus/usb/...), which changes when it is plugged in again;
- * the operator then chooses it again and Android asks for permission again.
+ * USB printers through the host API, known here by their device name
+ * (/dev/bus/usb/...), which changes when a printer is plugged in again. The
+ * JS side gives the operator's choice an address that outlives that (ids and
+ * serial, src/platform/usbIdentity.ts): "list" reports what it needs, and
+ * every other call gets the device name that address names now.
+ *
+ * Every operation opens its own connection and closes it before it answers;
+ * one operation per printer at a time (`locks`).
  */
-class UsbPrinters(private val context: Context) {
+class UsbPrinters(private val context: Context, private val locks: PrinterLocks) {
   private val manager: UsbManager
     get() = context.getSystemService(Context.USB_SERVICE) as UsbManager
 
-  fun list(): List<Map<String, String>> =
-    manager.deviceList.values
-      .filter(::isPrinter)
-      .sortedBy { it.deviceName }
-      .map { mapOf("address" to it.deviceName, "name" to label(it)) }
+  /** Permission answers still awaited, each able to end its wait (see cancelPending). */
+  private val pending = ConcurrentHashMap.newKeySet<(PrintException?) -> Unit>()
 
-  /** Asks for access unless it is held; `done` gets null once granted, else the error. */
-  fun requestPermission(address: String, done: (PrintException?) -> Unit) {
-    val device = try {
-      find(address)
-    } catch (e: PrintException) {
-      return done(e)
+  /**
+   * The attached devices that have an interface this module would print to
+   * (see printerInterface), each with "address" (the device name), "name",
+   * "vendorId", "productId" and "serial": "" when the device has none, null
+   * when Android does not tell it yet (from Android 10 on, not before the
+   * app holds the device's permission).
+   */
+  fun list(): List<Map<String, Any?>> =
+    manager.deviceList.values
+      .filter { printerInterface(it) != null }
+      .sortedBy { it.deviceName }
+      .map {
+        mapOf(
+          "address" to it.deviceName,
+          "name" to label(it),
+          "vendorId" to it.vendorId,
+          "productId" to it.productId,
+          "serial" to serial(it),
+        )
+      }
+
+  private fun serial(device: UsbDevice): String? =
+    try {
+      device.serialNumber ?: ""
+    } catch (e: SecurityException) {
+      null
     }
+
+  /**
+   * Asks for access unless it is held; `done` gets null once granted, else
+   * the error, exactly once. The answer's receiver is unregistered as soon as
+   * the answer comes, when the request itself fails, and when the module goes
+   * (cancelPending), so none outlives the call.
+   */
+  fun requestPermission(address: String, done: (PrintException?) -> Unit) {
+    val device = find(address)
     if (manager.hasPermission(device)) return done(null)
     val action = context.packageName + ".VELMO_USB_PERMISSION"
-    val receiver = object : BroadcastReceiver() {
+    val answered = AtomicBoolean(false)
+    lateinit var receiver: BroadcastReceiver
+    lateinit var finish: (PrintException?) -> Unit
+    finish = { error ->
+      if (answered.compareAndSet(false, true)) {
+        pending.remove(finish)
+        runCatching { context.unregisterReceiver(receiver) }
+        done(error)
+      }
+    }
+    receiver = object : BroadcastReceiver() {
       override fun onReceive(c: Context, intent: Intent) {
         if (intent.action != action) return
-        context.unregisterReceiver(this)
         // A dismissed dialog arrives here too, as not granted.
         val granted = intent.getBooleanExtra(UsbManager.EXTRA_PERMISSION_GRANTED, false)
-        done(if (granted && manager.hasPermission(device)) null else PrintException(USB_REFUSED))
+        finish(if (granted && manager.hasPermission(device)) null else PrintException(USB_REFUSED))
       }
     }
     val filter = IntentFilter(action)
@@ -53,24 +95,26 @@ class UsbPrinters(private val context: Context) {
     } else {
       context.registerReceiver(receiver, filter)
     }
-    // The system fills in the answer's extras, so the intent must be mutable;
-    // naming our package keeps it explicit.
-    val flags = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
-    val intent = Intent(action).setPackage(context.packageName)
-    manager.requestPermission(device, PendingIntent.getBroadcast(context, 0, intent, flags))
+    pending.add(finish)
+    try {
+      // The system fills in the answer's extras, so the intent must be mutable;
+      // naming our package keeps it explicit.
+      val flags = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
+      val intent = Intent(action).setPackage(context.packageName)
+      manager.requestPermission(device, PendingIntent.getBroadcast(context, 0, intent, flags))
+    } catch (e: Exception) {
+      finish(PrintException(USB_REFUSED, e))
+    }
+  }
+
+  /** Ends every wait for a permission answer (the module is going away). */
+  fun cancelPending() {
+    for (finish in pending.toList()) finish(PrintException(USB_REFUSED))
   }
 
   /** Proves the printer can be used: open it and claim its printer interface. */
   fun claim(address: String) {
-    val device = permitted(address)
-    val (face, _) = printerInterface(device)
-    val connection = manager.openDevice(device) ?: throw PrintException(USB_OPEN_FAILED)
-    try {
-      if (!connection.claimInterface(face, true)) throw PrintException(USB_OPEN_FAILED)
-      connection.releaseInterface(face)
-    } finally {
-      connection.close()
-    }
+    claimed(address) { _, _, _ -> }
   }
 
   fun check(address: String) {
@@ -79,22 +123,25 @@ class UsbPrinters(private val context: Context) {
 
   /**
    * Bulk transfers of at most 16 KB each, the most every Android version
-   * takes at once. With `confirmMs` > 0 the printer is asked the in-order
-   * status after the receipt and its answer read from the interface's bulk
-   * IN endpoint; a printer without one has no way back (NONE). Answers the
-   * answer byte (NONE when none came), or null when not asked.
+   * takes at once, all within SEND_MS (the JS side waits 30 s): a printer
+   * that stops taking data fails with our text before JS gives up, and the
+   * connection is closed either way. With `confirmMs` > 0 the printer is
+   * asked the in-order status after the receipt and its answer read from the
+   * interface's bulk IN endpoint; a printer without one has no way back
+   * (NONE). Answers the answer byte (NONE when none came), or null when not asked.
    */
   fun send(address: String, data: ByteArray, confirmMs: Long): Int? =
     claimed(address) { connection, face, out ->
-      write(connection, out, data)
+      val deadline = System.nanoTime() + SEND_MS * 1_000_000
+      write(connection, out, data, deadline)
       if (confirmMs <= 0) return@claimed null
       val input = endpoint(face, UsbConstants.USB_DIR_IN) ?: return@claimed PrinterAnswers.NONE
       val buffer = ByteArray(64)
       // Drop what is waiting, so that the answer read later belongs to this question.
       while (connection.bulkTransfer(input, buffer, buffer.size, 20) > 0) {}
-      write(connection, out, PrinterAnswers.IN_ORDER_STATUS)
-      val deadline = System.nanoTime() + confirmMs * 1_000_000
-      while (System.nanoTime() < deadline) {
+      write(connection, out, PrinterAnswers.IN_ORDER_STATUS, deadline)
+      val answerBy = System.nanoTime() + confirmMs * 1_000_000
+      while (System.nanoTime() < answerBy) {
         val n = connection.bulkTransfer(input, buffer, buffer.size, 200)
         for (i in 0 until n) {
           val b = buffer[i].toInt() and 0xff
@@ -117,25 +164,31 @@ class UsbPrinters(private val context: Context) {
       buffer[0].toInt() and 0xff
     }
 
-  private fun <T> claimed(address: String, work: (UsbDeviceConnection, UsbInterface, UsbEndpoint) -> T): T {
-    val device = permitted(address)
-    val (face, out) = printerInterface(device)
-    val connection = manager.openDevice(device) ?: throw PrintException(USB_OPEN_FAILED)
-    try {
-      if (!connection.claimInterface(face, true)) throw PrintException(USB_OPEN_FAILED)
-      val result = work(connection, face, out)
-      connection.releaseInterface(face)
-      return result
-    } finally {
-      connection.close()
+  private fun <T> claimed(address: String, work: (UsbDeviceConnection, UsbInterface, UsbEndpoint) -> T): T =
+    locks.exclusive("usb:$address") {
+      val device = permitted(address)
+      val (face, out) = printerInterface(device) ?: throw PrintException(USB_NO_ENDPOINT)
+      val connection = manager.openDevice(device) ?: throw PrintException(USB_OPEN_FAILED)
+      try {
+        if (!connection.claimInterface(face, true)) throw PrintException(USB_OPEN_FAILED)
+        try {
+          work(connection, face, out)
+        } finally {
+          connection.releaseInterface(face)
+        }
+      } finally {
+        connection.close()
+      }
     }
-  }
 
-  private fun write(connection: UsbDeviceConnection, out: UsbEndpoint, data: ByteArray) {
+  /** Writes every byte before `deadline`; a piece the printer does not take in time fails the send. */
+  private fun write(connection: UsbDeviceConnection, out: UsbEndpoint, data: ByteArray, deadline: Long) {
     var offset = 0
     while (offset < data.size) {
+      val leftMs = (deadline - System.nanoTime()) / 1_000_000
+      if (leftMs <= 0) throw PrintException(USB_TIMEOUT)
       val length = min(PIECE, data.size - offset)
-      val sent = connection.bulkTransfer(out, data, offset, length, PIECE_TIMEOUT_MS)
+      val sent = connection.bulkTransfer(out, data, offset, length, min(PIECE_TIMEOUT_MS.toLong(), leftMs).toInt())
       if (sent <= 0) throw PrintException(USB_WRITE_FAILED)
       offset += sent
     }
@@ -155,21 +208,24 @@ class UsbPrinters(private val context: Context) {
     return device
   }
 
-  private fun isPrinter(device: UsbDevice): Boolean =
-    device.deviceClass == UsbConstants.USB_CLASS_PRINTER ||
-      (0 until device.interfaceCount).any {
-        device.getInterface(it).interfaceClass == UsbConstants.USB_CLASS_PRINTER
-      }
-
-  /** The printer-class interface with a bulk OUT endpoint, else any interface with one. */
-  private fun printerInterface(device: UsbDevice): Pair<UsbInterface, UsbEndpoint> {
-    val candidates = (0 until device.interfaceCount).map { device.getInterface(it) }
-      .sortedByDescending { it.interfaceClass == UsbConstants.USB_CLASS_PRINTER }
-    for (face in candidates) {
-      val out = endpoint(face, UsbConstants.USB_DIR_OUT)
-      if (out != null) return face to out
+  /**
+   * The interface receipts are written to, with its bulk OUT endpoint:
+   * - a printer-class (7) interface that has one;
+   * - only when the device has no printer-class interface at all, and exactly
+   *   one of its interfaces has a bulk OUT endpoint, that one if it is
+   *   vendor-specific (255), as on some receipt printers;
+   * - else none: on a composite device any other interface could be another
+   *   function (a card reader, a cash drawer, a serial port) that must not
+   *   get receipt bytes.
+   */
+  private fun printerInterface(device: UsbDevice): Pair<UsbInterface, UsbEndpoint>? {
+    val faces = (0 until device.interfaceCount).map { device.getInterface(it) }
+    val printers = faces.filter { it.interfaceClass == UsbConstants.USB_CLASS_PRINTER }
+    if (printers.isNotEmpty()) {
+      return printers.firstNotNullOfOrNull { face -> endpoint(face, UsbConstants.USB_DIR_OUT)?.let { face to it } }
     }
-    throw PrintException(USB_NO_ENDPOINT)
+    val writable = faces.mapNotNull { face -> endpoint(face, UsbConstants.USB_DIR_OUT)?.let { face to it } }
+    return writable.singleOrNull()?.takeIf { it.first.interfaceClass == UsbConstants.USB_CLASS_VENDOR_SPEC }
   }
 
   private fun label(device: UsbDevice): String {
@@ -184,6 +240,8 @@ class UsbPrinters(private val context: Context) {
     private const val PIECE = 16 * 1024
     private const val PIECE_TIMEOUT_MS = 5_000
     private const val STATUS_TIMEOUT_MS = 1_000
+    /** The JS side waits 30 s for "send" (plus the answer's wait); this answers before it gives up. */
+    private const val SEND_MS = 29_000L
     /** bmRequestType recipient "interface" (USB 2.0, 9.3); UsbConstants has no name for it. */
     private const val USB_RECIPIENT_INTERFACE = 0x01
     private const val GET_PORT_STATUS = 1
@@ -192,6 +250,7 @@ class UsbPrinters(private val context: Context) {
     const val USB_OPEN_FAILED = "Không mở được máy in USB."
     const val USB_NO_ENDPOINT = "Máy in USB không có cổng ghi dữ liệu."
     const val USB_WRITE_FAILED = "Máy in USB ngừng nhận dữ liệu."
+    const val USB_TIMEOUT = "Máy in USB nhận dữ liệu quá chậm; phiếu chưa gửi hết."
     const val USB_NO_STATUS = "Máy in USB không trả lời trạng thái."
   }
 }

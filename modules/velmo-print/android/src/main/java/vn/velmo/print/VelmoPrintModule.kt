@@ -6,7 +6,6 @@ import android.os.Build
 import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
-import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
@@ -21,115 +20,140 @@ class PrintException(message: String, cause: Throwable? = null) :
 /**
  * The members of a printer target this side uses; the others are ignored.
  * "status" (check) asks the printer for its state; "confirm" (send) asks for
- * the in-order answer after the receipt and is how long to wait for it, in ms.
+ * the in-order answer after the receipt and is how long to wait for it, in
+ * ms; "drain" (send, Bluetooth, not confirmed) is how long to keep the link
+ * open after the last byte, in ms (src/printer/channel.ts drainMs).
  */
 class PrintTarget : Record {
   @Field val type: String = ""
   @Field val address: String = ""
   @Field val status: Boolean = false
   @Field val confirm: Int = 0
+  @Field val drain: Int = 0
 }
 
 /**
  * The print channel for USB and Bluetooth Classic printers: bytes in, bytes
- * out, no printing logic. Every call ends with a result or an error; a
- * permission dialog that is refused or dismissed is an error, never silence.
+ * out, no printing logic. The rules every method keeps:
+ * - it answers exactly once (Once), with a result or a PrintException whose
+ *   text is ours, on every path: an exception thrown anywhere (the context
+ *   gone, a permission request or receiver registration that throws, the
+ *   lazy setup below) is caught by guard and answered in Vietnamese;
+ * - a permission dialog that is refused or dismissed is an error, never silence;
+ * - no receiver, socket or USB connection outlives the call (see UsbPrinters
+ *   and BluetoothPrinters), and each blocking operation has a native limit
+ *   inside the one the JS side waits;
+ * - one operation per printer at a time (PrinterLocks): a second send to a
+ *   printer whose first is still running natively is refused.
  * Blocking I/O (claims, RFCOMM, bulk transfers) runs on its own threads so a
  * slow printer does not hold up the module's other calls.
  */
 class VelmoPrintModule : Module() {
   private val context: Context
-    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    get() = appContext.reactContext ?: throw PrintException(NO_CONTEXT)
 
   private val io: ExecutorService by lazy { Executors.newCachedThreadPool() }
-  private val usb by lazy { UsbPrinters(context) }
-  private val bluetooth by lazy { BluetoothPrinters(context) }
+  private val locks = PrinterLocks()
+  private val usb by lazy { UsbPrinters(context, locks) }
+  private val bluetooth by lazy { BluetoothPrinters(context, locks) }
 
   override fun definition() = ModuleDefinition {
     Name("VelmoPrint")
 
     AsyncFunction("list") { type: String, promise: Promise ->
-      when (type) {
-        "usb" -> settle(promise) { usb.list() }
-        "bluetooth" -> withBluetoothPermission(promise) { settle(promise) { bluetooth.list() } }
-        else -> promise.reject(PrintException("Loại máy in không hỗ trợ: $type"))
+      val answer = Once(promise)
+      guard(answer, LIST_FAILED, refusedFor(type)) {
+        when (type) {
+          "usb" -> answer.resolve(usb.list())
+          "bluetooth" -> withBluetoothPermission(answer, LIST_FAILED) {
+            answer.resolve(bluetooth.list())
+          }
+          else -> throw PrintException(unsupported(type))
+        }
       }
     }
 
     AsyncFunction("prepare") { target: PrintTarget, promise: Promise ->
-      when (target.type) {
-        "usb" -> usb.requestPermission(target.address) { error ->
-          if (error != null) promise.reject(error)
-          else offload(promise) { usb.claim(target.address) }
+      val answer = Once(promise)
+      guard(answer, PREPARE_FAILED, refusedFor(target.type)) {
+        when (target.type) {
+          "usb" -> usb.requestPermission(target.address) { error ->
+            // Runs later, from the permission's broadcast: guarded on its own.
+            guard(answer, PREPARE_FAILED, UsbPrinters.USB_REFUSED) {
+              if (error != null) answer.reject(error)
+              else offload(answer, PREPARE_FAILED, UsbPrinters.USB_REFUSED) { usb.claim(target.address) }
+            }
+          }
+          "bluetooth" -> withBluetoothPermission(answer, PREPARE_FAILED) {
+            bluetooth.bondedCheck(target.address)
+            answer.resolve(null)
+          }
+          else -> throw PrintException(unsupported(target.type))
         }
-        "bluetooth" -> withBluetoothPermission(promise) {
-          settle(promise) { bluetooth.check(target.address) }
-        }
-        else -> promise.reject(PrintException("Loại máy in không hỗ trợ: ${target.type}"))
       }
     }
 
     // BLE scans need location services up to Android 11.
     AsyncFunction("prepareBle") { Build.VERSION.SDK_INT < Build.VERSION_CODES.S }
 
-    // Without "status": ready to be used, no result. With it: {"port": n}
-    // (USB) or {"status": [four answers]} (Bluetooth), read by the JS side.
+    // Without "status": ready to be used, no result; for Bluetooth the RFCOMM
+    // link is opened and closed again. With it: {"port": n} (USB) or
+    // {"status": [four answers]} (Bluetooth), read by the JS side.
     AsyncFunction("check") { target: PrintTarget, promise: Promise ->
-      when (target.type) {
-        "usb" ->
-          if (target.status) offload(promise) { mapOf("port" to usb.portStatus(target.address)) }
-          else settle(promise) { usb.check(target.address) }
-        "bluetooth" ->
-          if (target.status) {
-            offload(promise) {
-              requireBluetoothPermission()
-              mapOf("status" to bluetooth.status(target.address))
-            }
-          } else {
-            settle(promise) {
-              requireBluetoothPermission()
-              bluetooth.check(target.address)
-            }
+      val answer = Once(promise)
+      val refused = refusedFor(target.type)
+      guard(answer, CHECK_FAILED, refused) {
+        when (target.type) {
+          "usb" ->
+            if (target.status) offload(answer, CHECK_FAILED, refused) { mapOf("port" to usb.portStatus(target.address)) }
+            else answer.resolve(usb.check(target.address))
+          "bluetooth" -> offload(answer, CHECK_FAILED, refused) {
+            requireBluetoothPermission()
+            if (target.status) mapOf("status" to bluetooth.status(target.address))
+            else bluetooth.check(target.address)
           }
-        else -> promise.reject(PrintException("Loại máy in không hỗ trợ: ${target.type}"))
+          else -> throw PrintException(unsupported(target.type))
+        }
       }
     }
 
     // Without "confirm": no result. With it: {"answer": n}, -1 when the
     // printer answered nothing in time.
     AsyncFunction("send") { target: PrintTarget, data: ByteArray, promise: Promise ->
-      when (target.type) {
-        "usb" -> offload(promise) { answer(usb.send(target.address, data, target.confirm.toLong())) }
-        "bluetooth" -> offload(promise) {
-          requireBluetoothPermission()
-          answer(bluetooth.send(target.address, data, target.confirm.toLong()))
+      val answer = Once(promise)
+      val refused = refusedFor(target.type)
+      guard(answer, SEND_FAILED, refused) {
+        when (target.type) {
+          "usb" -> offload(answer, SEND_FAILED, refused) {
+            reported(usb.send(target.address, data, target.confirm.toLong()))
+          }
+          "bluetooth" -> offload(answer, SEND_FAILED, refused) {
+            requireBluetoothPermission()
+            reported(bluetooth.send(target.address, data, target.confirm.toLong(), target.drain.toLong()))
+          }
+          else -> throw PrintException(unsupported(target.type))
         }
-        else -> promise.reject(PrintException("Loại máy in không hỗ trợ: ${target.type}"))
       }
     }
 
     OnDestroy {
+      // Waits for a permission answer end with an error; running I/O is
+      // interrupted, and its watchdog closes what does not stop for that.
+      runCatching { usb.cancelPending() }
       io.shutdownNow()
     }
   }
 
-  private fun answer(byte: Int?): Map<String, Int>? = byte?.let { mapOf("answer" to it) }
+  /** What "send" reports: the printer's answer when it was asked for one. */
+  private fun reported(byte: Int?): Map<String, Int>? = byte?.let { mapOf("answer" to it) }
 
-  private fun settle(promise: Promise, work: () -> Any?) {
-    try {
-      promise.resolve(work().takeUnless { it == Unit })
-    } catch (e: CodedException) {
-      promise.reject(e)
-    } catch (e: SecurityException) {
-      promise.reject(PrintException(BLUETOOTH_REFUSED, e))
-    } catch (e: Exception) {
-      promise.reject(PrintException(e.message ?: e.javaClass.simpleName, e))
-    }
+  /** Runs `work` on an I/O thread and answers with its result, or in our words with its failure. */
+  private fun offload(answer: Once, failure: String, refused: String, work: () -> Any?) {
+    io.execute { guard(answer, failure, refused) { answer.resolve(work()) } }
   }
 
-  private fun offload(promise: Promise, work: () -> Any?) {
-    io.execute { settle(promise) { work() } }
-  }
+  private fun refusedFor(type: String): String =
+    if (type == "usb") UsbPrinters.USB_REFUSED else BLUETOOTH_REFUSED
 
   private fun requireBluetoothPermission() {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return
@@ -139,17 +163,21 @@ class VelmoPrintModule : Module() {
     }
   }
 
-  /** Android 12 and later need BLUETOOTH_CONNECT even to list bonded devices. */
-  private fun withBluetoothPermission(promise: Promise, then: () -> Unit) {
+  /**
+   * Android 12 and later need BLUETOOTH_CONNECT even to list bonded devices.
+   * `then` runs once it is held; it and the dialog's answer run under guard.
+   */
+  private fun withBluetoothPermission(answer: Once, failure: String, then: () -> Unit) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return then()
-    val permissions = appContext.permissions
-      ?: return promise.reject(PrintException(BLUETOOTH_REFUSED))
+    val permissions = appContext.permissions ?: throw PrintException(BLUETOOTH_REFUSED)
     if (permissions.hasGrantedPermissions(Manifest.permission.BLUETOOTH_CONNECT)) return then()
     permissions.askForPermissions(
       { result ->
-        val answer = result[Manifest.permission.BLUETOOTH_CONNECT]
-        if (answer?.status == PermissionsStatus.GRANTED) then()
-        else promise.reject(PrintException(BLUETOOTH_REFUSED))
+        guard(answer, failure, BLUETOOTH_REFUSED) {
+          val granted = result[Manifest.permission.BLUETOOTH_CONNECT]
+          if (granted?.status == PermissionsStatus.GRANTED) then()
+          else throw PrintException(BLUETOOTH_REFUSED)
+        }
       },
       Manifest.permission.BLUETOOTH_CONNECT,
     )
@@ -158,5 +186,12 @@ class VelmoPrintModule : Module() {
   companion object {
     const val BLUETOOTH_REFUSED =
       "Chưa được cấp quyền Thiết bị ở gần (Bluetooth). Hãy cấp quyền cho app trong Cài đặt."
+    const val NO_CONTEXT = "Ứng dụng chưa sẵn sàng; mở lại app rồi thử lại."
+    const val LIST_FAILED = "Không đọc được danh sách máy in."
+    const val PREPARE_FAILED = "Không chuẩn bị được máy in."
+    const val CHECK_FAILED = "Không kiểm tra được máy in."
+    const val SEND_FAILED = "Không gửi được phiếu tới máy in."
+
+    fun unsupported(type: String) = "Loại máy in không hỗ trợ: $type"
   }
 }

@@ -1,0 +1,257 @@
+import type { JobState, LeaseEnd, SimAck, SimJob, SimLease } from '../simulator/simulator';
+import { judge, type Violation } from './judge';
+import type { Send } from './printers';
+
+const ID = 'job-1';
+const A = 101;
+const B = 102;
+
+function lease(token: string, device: number, claimedAt: number, seconds = 60, how?: LeaseEnd) {
+  const l: SimLease = { token, seconds, device, claimedAt, expiresAt: claimedAt + seconds * 1000 };
+  if (how) l.end = { how, at: claimedAt + 5_000 };
+  return l;
+}
+const ack = (
+  at: number,
+  device: number,
+  status: string,
+  token: string,
+  accepted = true,
+): SimAck => ({
+  at,
+  device,
+  status,
+  lease: token,
+  accepted,
+});
+const send = (at: number, arrived = 100, whole = true, job: string | undefined = ID): Send => ({
+  at,
+  job,
+  arrived,
+  whole,
+});
+
+function job(state: JobState, leases: SimLease[], acks: SimAck[]): SimJob {
+  const taken = (s: string) => acks.filter((a) => a.accepted && a.status === s).length;
+  return {
+    id: ID,
+    variant: 'receipt',
+    state,
+    lease: leases.at(-1),
+    leases,
+    claimed: leases.length,
+    printed: taken('printed'),
+    failed: taken('failed'),
+    uncertain: taken('uncertain'),
+    leaseExpired: 0,
+    acks,
+    settlements: [],
+  };
+}
+
+type Case = {
+  job: SimJob;
+  sends: Record<number, Send[]>;
+  confirming?: boolean;
+  silent?: boolean;
+  found?: Violation[];
+  mute?: number;
+};
+
+const cases: [string, Case][] = [
+  [
+    'printed whole once, then "printed"',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000)] },
+    },
+  ],
+  [
+    'nothing sent, "failed", then printed once from the queue',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'failed'), lease('l2', A, 9_000)],
+        [ack(3_000, A, 'failed', 'l1'), ack(12_000, A, 'printed', 'l2')],
+      ),
+      sends: { [A]: [send(10_000)] },
+    },
+  ],
+  [
+    '"failed", then still waiting at the end',
+    {
+      job: job('queued', [lease('l1', A, 1_000, 60, 'failed')], [ack(3_000, A, 'failed', 'l1')]),
+      sends: { [A]: [] },
+    },
+  ],
+  [
+    'cut off, "uncertain", settled for a reprint, then printed whole once',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'uncertain'), lease('l2', A, 20_000)],
+        [ack(5_000, A, 'uncertain', 'l1'), ack(22_000, A, 'printed', 'l2')],
+      ),
+      sends: { [A]: [send(2_000, 40, false), send(21_000)] },
+    },
+  ],
+  [
+    'a refused connection, then "uncertain"',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'uncertain')],
+        [ack(5_000, A, 'uncertain', 'l1')],
+      ),
+      sends: { [A]: [send(2_000, 0, false, undefined)] },
+    },
+  ],
+  [
+    'a job the agent cannot speak of, never printed',
+    {
+      job: job('queued', [lease('l1', A, 1_000, 60, 'expired')], []),
+      sends: { [A]: [] },
+      silent: true,
+    },
+  ],
+  [
+    '"failed" in the same step as the next claim and its send',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'failed'), lease('l2', A, 8_000)],
+        [ack(8_000, A, 'failed', 'l1'), ack(8_250, A, 'printed', 'l2')],
+      ),
+      sends: { [A]: [send(8_000)] },
+    },
+  ],
+  [
+    'a send 9.999 s into a 60 s lease, and 10.9 s into a 60.5 s one',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 0, 60, 'uncertain'), lease('l2', A, 30_000, 60.5)],
+        [ack(12_000, A, 'uncertain', 'l1'), ack(45_000, A, 'printed', 'l2')],
+      ),
+      sends: { [A]: [send(9_999, 30, false), send(40_900)] },
+    },
+  ],
+  [
+    '"printed" without a whole page on a mute printer: reported apart',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000, 900, false)] },
+      mute: 1,
+    },
+  ],
+  [
+    'a second whole print',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'expired'), lease('l2', B, 70_000)],
+        [ack(72_000, B, 'printed', 'l2')],
+      ),
+      sends: { [A]: [send(2_000)], [B]: [send(71_000)] },
+      found: ['secondPrint'],
+    },
+  ],
+  [
+    '"printed" without a whole page on a confirming printer',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000, 900, false)] },
+      confirming: true,
+      found: ['printedWithoutPageConfirming'],
+    },
+  ],
+  [
+    '"printed" with nothing sent',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [] },
+      found: ['printedWithoutSend'],
+    },
+  ],
+  [
+    '"failed" after bytes reached the printer',
+    {
+      job: job('queued', [lease('l1', A, 1_000, 60, 'failed')], [ack(4_000, A, 'failed', 'l1')]),
+      sends: { [A]: [send(2_000, 12, false)] },
+      found: ['failedAfterBytes'],
+    },
+  ],
+  [
+    '"uncertain" with nothing sent',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'uncertain')],
+        [ack(4_000, A, 'uncertain', 'l1')],
+      ),
+      sends: { [A]: [] },
+      found: ['uncertainWithoutSend'],
+    },
+  ],
+  [
+    'a send 10 s into a 60 s lease',
+    {
+      job: job('printed', [lease('l1', A, 0)], [ack(12_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(10_000)] },
+      found: ['lateSend'],
+    },
+  ],
+  [
+    '"printed" taken from two leases of two devices',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'printed'), lease('l2', B, 70_000, 60, 'printed')],
+        [ack(4_000, A, 'printed', 'l1'), ack(72_000, B, 'printed', 'l2')],
+      ),
+      sends: { [A]: [send(2_000)], [B]: [send(71_000, 900, false)] },
+      found: ['printedTwice'],
+      mute: 0,
+    },
+  ],
+  [
+    'a whole page the store never heard of',
+    {
+      job: job('queued', [lease('l1', A, 1_000, 60, 'expired')], []),
+      sends: { [A]: [send(2_000)] },
+      found: ['storeNotTold', 'leftWaiting'],
+    },
+  ],
+  [
+    'a job left "uncertain"',
+    {
+      job: job(
+        'uncertain',
+        [lease('l1', A, 1_000, 60, 'uncertain')],
+        [ack(4_000, A, 'uncertain', 'l1')],
+      ),
+      sends: { [A]: [send(2_000, 30, false)] },
+      found: ['leftWaiting'],
+    },
+  ],
+];
+
+describe('the judge', () => {
+  it.each(cases)('%s', (_name, c) => {
+    const verdict = judge({
+      jobs: [c.job],
+      printers: new Map(
+        Object.entries(c.sends).map(([device, sends]) => [
+          Number(device),
+          { confirming: c.confirming ?? false, sends },
+        ]),
+      ),
+      silent: new Set(c.silent ? [ID] : []),
+    });
+    const found = Object.entries(verdict.violations)
+      .filter(([, n]) => n > 0)
+      .map(([k]) => k);
+    expect(found.sort()).toEqual([...(c.found ?? [])].sort());
+    expect(verdict.mutePrintedWithoutPage).toBe(c.mute ?? 0);
+  });
+});

@@ -1,0 +1,85 @@
+import { FakeClock } from '../../src/platform/fakeClock';
+import { send } from '../../src/printer/transport';
+import { settle } from '../../src/printer/testing/settle';
+import { jsonObject } from '../../src/shared/json';
+import { Life } from './life';
+import { type ChaosPrinter, type Link, startPrinter } from './printers';
+import { chaosReceipt } from './receipts';
+import { Rng } from './rng';
+
+/** A generator that answers the values given, then 0.99 (no fault). */
+class Script extends Rng {
+  constructor(private readonly values: number[]) {
+    super(0);
+  }
+
+  override next(): number {
+    return this.values.shift() ?? 0.99;
+  }
+}
+
+const receipt = (id: string) => chaosReceipt(jsonObject([['id', id.padEnd(36, '-')]]), 60);
+const idOf = (id: string) => id.padEnd(36, '-');
+
+async function printer(link: Link, values: number[]) {
+  const clock = new FakeClock();
+  let size = 0;
+  const p: ChaosPrinter = await startPrinter({ link, confirming: false }, 0, {
+    rng: new Script(values),
+    clock,
+    quiet: () => false,
+    testing: () => false,
+    faulted: () => {},
+    size: () => size,
+  });
+  const seams = p.seams(new Life(Infinity));
+  const print = async (bytes: Uint8Array) => {
+    size = bytes.length;
+    const deps = { clock, ...seams };
+    const outcome = await settle(clock, send(p.target, bytes, deps));
+    await clock.advance(1_000);
+    return outcome.ok;
+  };
+  return { p, clock, print };
+}
+
+describe('the fault run printers', () => {
+  it('match each network send to what reached the printer, a refused one to nothing', async () => {
+    const size = receipt('a').length;
+    // no fault; refused; cut off after half of the receipt; no fault
+    const { p, print } = await printer('tcp', [0.5, 0.01, 0.12, 0.5, 0.5]);
+    try {
+      expect(await print(receipt('a'))).toBe(true);
+      expect(await print(receipt('b'))).toBe(false);
+      await print(receipt('c'));
+      expect(await print(receipt('d'))).toBe(true);
+      await p.settle(() => new Promise((r) => setImmediate(r)));
+      expect(p.sends().map(({ job, arrived, whole }) => [job, arrived, whole])).toEqual([
+        [idOf('a'), size, true],
+        [undefined, 0, false],
+        [idOf('c'), Math.floor(0.5 * (size + 1)), false],
+        [idOf('d'), size, true],
+      ]);
+    } finally {
+      await p.close(() => new Promise((r) => setImmediate(r)));
+    }
+  });
+
+  it('record what a BLE printer received before the link dropped', async () => {
+    // the link drops during the second write of 244 bytes
+    const bytes = receipt('a');
+    const { p, print } = await printer('ble', [0.08, 1.5 / Math.ceil(bytes.length / 244)]);
+    expect(await print(bytes)).toBe(false);
+    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 244, whole: false }]);
+    expect(await print(bytes)).toBe(true);
+    expect(p.sends()[1]).toMatchObject({ arrived: bytes.length, whole: true });
+  });
+
+  it('record what the native channel took before it failed', async () => {
+    // the send takes 30 bytes and fails
+    const bytes = receipt('a');
+    const { p, print } = await printer('usb', [0.06, 30.5 / bytes.length]);
+    expect(await print(bytes)).toBe(false);
+    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 30, whole: false }]);
+  });
+});

@@ -1,0 +1,329 @@
+import { Target } from '../../src/agent/target';
+import {
+  SimBleCentral,
+  type SimPeripheral,
+  type SimPeripheralSpec,
+} from '../../src/platform/bleSim';
+import type { FakeClock } from '../../src/platform/fakeClock';
+import { FakePrintChannel } from '../../src/platform/fakePrintChannel';
+import type { SendBle } from '../../src/platform/platform';
+import type { PrintChannel } from '../../src/platform/printChannel';
+import type { TcpConnector, TcpReader, TcpSocket } from '../../src/platform/tcp';
+import { nodeTcp } from '../../src/platform/tcpNode';
+import { sendBle } from '../../src/printer/ble';
+import { type PrinterFault, startVirtualPrinter } from '../virtualPrinter/printer';
+import type { Life } from './life';
+import { drawCondition, drawConfirming } from './printerConditions';
+import { readDelivery, receiptBytesArrived, receiptId, wholePage } from './receipts';
+import type { Rng } from './rng';
+
+/** How a device reaches its printer: the target types of the agent. */
+export type Link = 'tcp' | 'ble' | 'usb' | 'bluetooth';
+
+export interface PrinterPlan {
+  readonly link: Link;
+  /**
+   * Whether the printer confirms each receipt on paper, so that the agent's
+   * "printed" can mean printed. The judge holds a confirming printer to that
+   * and reports the others apart.
+   */
+  readonly confirming: boolean;
+}
+
+/**
+ * The one place where a run chooses a device's printer. Network printers
+ * answer status (and so confirm every receipt) or are mute; the simulated
+ * BLE and channel printers are mute.
+ */
+export function choosePrinter(rng: Rng): PrinterPlan {
+  const r = rng.next();
+  const link: Link = r < 0.55 ? 'tcp' : r < 0.8 ? 'ble' : r < 0.9 ? 'usb' : 'bluetooth';
+  return { link, confirming: link === 'tcp' && drawConfirming(rng) };
+}
+
+/** One send as the printer's side saw it. */
+export interface Send {
+  /** Clock time at which the agent began it: it opened the connection or called "send". */
+  readonly at: number;
+  /** The job whose receipt it carried, read from the bytes; undefined for the test receipt or when none were written. */
+  readonly job: string | undefined;
+  /** Bytes of it that reached the printer. */
+  readonly arrived: number;
+  /** A whole cut page came out. */
+  readonly whole: boolean;
+  /** The printer was out of paper or had its cover open when the send began, and would have said so when asked. */
+  readonly stopped?: boolean;
+}
+
+/** What the printers share with their run. */
+export interface PrinterContext {
+  readonly rng: Rng;
+  readonly clock: FakeClock;
+  /** True while the operator is at this printer: it then behaves. */
+  quiet(): boolean;
+  /** Counts one fault drawn. */
+  faulted(): void;
+  /** Size of the receipt the agent rendered last, to cut a connection off within it. */
+  size(): number;
+  /** True while the device has no confirmed test print: the next send is a test receipt. */
+  testing(): boolean;
+}
+
+export interface PrinterSeams {
+  tcp: TcpConnector;
+  sendBle: SendBle;
+  channel: PrintChannel;
+}
+
+export interface ChaosPrinter {
+  readonly plan: PrinterPlan;
+  readonly target: Target;
+  /** The seams one life of the agent reaches this printer through. */
+  seams(life: Life): PrinterSeams;
+  /** Every send so far, with what reached the printer. */
+  sends(): Send[];
+  /** The operator at the printer: a stalled printer takes up again; returns once nothing is open. */
+  settle(step: () => Promise<void>): Promise<void>;
+  close(step: () => Promise<void>): Promise<void>;
+}
+
+export async function startPrinter(
+  plan: PrinterPlan,
+  index: number,
+  ctx: PrinterContext,
+): Promise<ChaosPrinter> {
+  switch (plan.link) {
+    case 'tcp':
+      return tcpPrinter(plan, index, ctx);
+    case 'ble':
+      return blePrinter(plan, index, ctx);
+    default:
+      return channelPrinter(plan, index, ctx);
+  }
+}
+
+const noTcp: TcpConnector = {
+  connect: () => {
+    throw new Error('Không có máy in mạng');
+  },
+};
+const noBle: SendBle = () => Promise.reject(new Error('Không có máy in BLE'));
+const noChannel: PrintChannel = {
+  invoke: (method) => Promise.reject(new Error(`Không có kênh in ("${method}")`)),
+};
+
+function tcpFault(rng: Rng, size: number): PrinterFault | undefined {
+  const r = rng.next();
+  if (r < 0.06) return { kind: 'refuse' };
+  if (r < 0.1) return { kind: 'stall' };
+  if (r < 0.15) return { kind: 'closeAfter', bytes: rng.int(size + 1) };
+  return undefined;
+}
+
+/**
+ * A virtual network printer. Its deliveries are recorded when a connection
+ * closes, so each send is matched to its delivery by taking one connection
+ * at a time: a send starts only once the printer has nothing open, and the
+ * delivery recorded after that belongs to it (none when it never connected).
+ */
+async function tcpPrinter(
+  plan: PrinterPlan,
+  index: number,
+  ctx: PrinterContext,
+): Promise<ChaosPrinter> {
+  const printer = await startVirtualPrinter({ clock: ctx.clock, rowsPerSecond: 1_000 });
+  type TcpSend = { at: number; job: string | undefined; first: number; stopped: boolean };
+  const started: TcpSend[] = [];
+
+  const idle = async () => {
+    // A printer that stalled takes up again when the next connection comes.
+    await printer.fault(undefined);
+    for (let i = 0; i < 10_000 && printer.open > 0; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  const connector: TcpConnector = {
+    connect() {
+      // A confirming printer meets the operator's test print in good order, so
+      // that the agent learns it confirms; its jobs meet the paper, the cover
+      // and cut-offs drawn afresh for each connection.
+      const calm = ctx.quiet() || (plan.confirming && ctx.testing());
+      const f = calm ? undefined : tcpFault(ctx.rng, ctx.size());
+      if (f) ctx.faulted();
+      const c = !plan.confirming
+        ? ({ kind: 'mute' } as const)
+        : calm
+          ? undefined
+          : drawCondition(ctx.rng, ctx.size());
+      if (c !== undefined && c.kind !== 'mute') ctx.faulted();
+      const stopped = c?.kind === 'paperOut' || c?.kind === 'coverOpen';
+      const send: TcpSend = { at: ctx.clock.now(), job: undefined, first: -1, stopped };
+      started.push(send);
+      let inner: TcpSocket | undefined;
+      let reader: TcpReader | undefined;
+      let destroyed = false;
+      const connected = (async () => {
+        await idle();
+        send.first = printer.deliveries.length;
+        // The printer's condition for this connection goes with its fault.
+        await printer.fault(f);
+        printer.condition(c ?? { kind: 'ok' });
+        if (destroyed) throw new Error('Socket destroyed');
+        inner = nodeTcp().connect(printer.host, printer.port);
+        inner.listen(reader);
+        return inner.connected;
+      })();
+      connected.catch(() => {});
+      return {
+        connected,
+        write: (bytes) => {
+          if (inner === undefined) throw new Error('Socket is not open');
+          send.job ??= receiptId(bytes);
+          inner.write(bytes);
+        },
+        flush: () => inner?.flush() ?? Promise.reject(new Error('Socket is not open')),
+        destroy: () => {
+          destroyed = true;
+          inner?.destroy();
+        },
+        listen: (r) => {
+          reader = r;
+          inner?.listen(r);
+        },
+      };
+    },
+  };
+
+  return {
+    plan,
+    target: new Target('tcp', `192.168.1.${50 + index}`, 'Máy in (ảo)', '', '', 9100, true),
+    seams: (life) => ({ tcp: life.tcp(connector), sendBle: noBle, channel: noChannel }),
+    sends: () =>
+      started.map((s, i) => {
+        const end = started[i + 1]?.first ?? printer.deliveries.length;
+        const d = s.first >= 0 && s.first < end ? printer.deliveries[s.first] : undefined;
+        return {
+          at: s.at,
+          job: s.job ?? (d && readDelivery(d).id),
+          arrived: d === undefined ? 0 : receiptBytesArrived(d.bytes),
+          whole: d !== undefined && readDelivery(d).whole,
+          stopped: s.stopped,
+        };
+      }),
+    async settle(step) {
+      await printer.fault(undefined);
+      while (printer.open > 0) await step();
+    },
+    async close(step) {
+      await printer.fault(undefined);
+      for (let i = 0; i < 200 && printer.open > 0; i++) await step();
+      await printer.close();
+    },
+  };
+}
+
+const SERVICE = '18f0';
+const WRITE = '2af1';
+const CHUNK = 244;
+
+/** A fault of one BLE connection, for a receipt of `chunks` writes. */
+function bleFault(rng: Rng, chunks: number): Partial<SimPeripheralSpec> | undefined {
+  const r = rng.next();
+  const at = () => 1 + rng.int(chunks);
+  if (r < 0.03) return { connect: 'refuse' };
+  if (r < 0.05) return { connect: 'never' };
+  if (r < 0.07) return { connect: 'drop' };
+  if (r < 0.1) return { dropDuringWrite: at() };
+  if (r < 0.13) return { dropAfterWrites: at() };
+  if (r < 0.16) return { stallWrite: at() };
+  if (r < 0.17) return { stallMtu: true };
+  return undefined;
+}
+
+/**
+ * A simulated BLE printer. Each send meets a peripheral of its own, so its
+ * faults and what it received belong to that send alone.
+ */
+function blePrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): ChaosPrinter {
+  const central = new SimBleCentral(ctx.clock);
+  const address = `AA:BB:CC:DD:EE:${(0x10 + index).toString(16).toUpperCase()}`;
+  const started: { at: number; job: string | undefined; peripheral: SimPeripheral }[] = [];
+  const base: SimPeripheralSpec = {
+    id: address,
+    name: 'Máy in BLE (ảo)',
+    services: [{ uuid: SERVICE, characteristics: [{ uuid: WRITE, withResponse: true }] }],
+  };
+  return {
+    plan,
+    target: new Target('ble', address, 'Máy in BLE (ảo)', SERVICE, WRITE, 9100, true),
+    seams: (life) => ({
+      tcp: noTcp,
+      channel: noChannel,
+      sendBle: (id, service, characteristic, bytes) => {
+        const f = ctx.quiet() ? undefined : bleFault(ctx.rng, Math.ceil(bytes.length / CHUNK));
+        if (f) ctx.faulted();
+        const peripheral = central.add({ ...base, ...f, id });
+        started.push({ at: ctx.clock.now(), job: receiptId(bytes), peripheral });
+        return sendBle(
+          { central: life.ble(central), clock: ctx.clock },
+          id,
+          service,
+          characteristic,
+          bytes,
+        );
+      },
+    }),
+    sends: () =>
+      started.map((s) => {
+        const bytes = s.peripheral.bytes();
+        return { at: s.at, job: s.job, arrived: bytes.length, whole: wholePage(bytes) };
+      }),
+    async settle() {},
+    async close() {},
+  };
+}
+
+/** A fault of one "send" on the native channel. */
+type ChannelFault = 'refuse' | 'partial' | 'silent';
+
+/**
+ * A USB or Bluetooth Classic printer behind the native channel: "check" may
+ * fail or never answer; "send" may fail before taking anything, take part of
+ * the receipt and fail, or take it all and never answer.
+ */
+function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): ChaosPrinter {
+  const usb = plan.link === 'usb';
+  const address = usb ? `/dev/usb/lp${index}` : `/dev/rfcomm${index}`;
+  const started: Send[] = [];
+  const never = () => new Promise<never>(() => {});
+  const channel = new FakePrintChannel(async ({ method, argument }) => {
+    const quiet = ctx.quiet();
+    const r = ctx.rng.next();
+    if (method === 'check' && !quiet && r < 0.05) {
+      ctx.faulted();
+      if (r < 0.03) throw new Error('Máy in không phản hồi');
+      return never();
+    }
+    if (method !== 'send') return null;
+    const data = argument instanceof Map ? argument.get('data') : undefined;
+    if (!(data instanceof Uint8Array)) throw new TypeError('"send" needs the bytes in "data"');
+    const fault: ChannelFault | undefined =
+      quiet || r >= 0.1 ? undefined : r < 0.04 ? 'refuse' : r < 0.08 ? 'partial' : 'silent';
+    if (fault) ctx.faulted();
+    const arrived =
+      fault === 'refuse' ? 0 : fault === 'partial' ? ctx.rng.int(data.length) : data.length;
+    const taken = data.subarray(0, arrived);
+    started.push({ at: ctx.clock.now(), job: receiptId(data), arrived, whole: wholePage(taken) });
+    if (fault === 'refuse') throw new Error('USB detached');
+    if (fault === 'partial') throw new Error('Broken pipe');
+    if (fault === 'silent') return never();
+    return null;
+  });
+  return {
+    plan,
+    target: new Target(usb ? 'usb' : 'bluetooth', address, usb ? 'Máy in USB' : 'Máy in BT'),
+    seams: (life) => ({ tcp: noTcp, sendBle: noBle, channel: life.channel(channel) }),
+    sends: () => started,
+    async settle() {},
+    async close() {},
+  };
+}
