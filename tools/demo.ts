@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 
 import { PrintAgent } from '../src/agent/agent';
 import { PrinterApi } from '../src/agent/api';
-import { Target } from '../src/agent/target';
+import { Target } from '../src/shared/target';
 import { systemClock } from '../src/platform/clock';
 import { nodeHttpsClient } from '../src/platform/httpsNode';
 import { nodePlatform } from '../src/platform/node';

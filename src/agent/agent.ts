@@ -24,7 +24,7 @@ import { type CycleHost, runCycle } from './cycle';
 import type { CycleOutcome } from './outcome';
 import type { PrinterServer } from './server';
 import { type AgentFields, type AgentState, canPrint, type Render } from './state';
-import { Target } from './target';
+import { Target } from '../shared/target';
 
 /**
  * Receives the agent's one-line status texts: those of the job cycle, with

@@ -6,7 +6,7 @@ import {
   jsonObject,
   stringifyJson,
 } from '../shared/json';
-import { Target } from './target';
+import { Target } from '../shared/target';
 
 export const CONFIG_KEY = 'printer_config_v31';
 export const REVIEW_KEY = 'printer_review_v31';

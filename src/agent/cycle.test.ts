@@ -15,7 +15,7 @@ import {
   ready,
   TOKEN,
 } from './fixtures/harness';
-import { Target } from './target';
+import { Target } from '../shared/target';
 
 const GENERIC = 'Không thể nhận hoặc tạo phiếu; kiểm tra kết nối và cấu hình';
 const UNCONFIRMED = 'Chưa xác nhận in — kiểm tra giấy; không tự in lại';

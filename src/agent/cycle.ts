@@ -13,7 +13,7 @@ import { JOB_ID, LEASE, REVIEW_KEY, textForm } from './config';
 import type { CycleOutcome } from './outcome';
 import type { PrinterServer } from './server';
 import type { AgentState, Render } from './state';
-import type { Target } from './target';
+import type { Target } from '../shared/target';
 
 /** A job is sent only while more than this many whole seconds of its lease remain. */
 export const SEND_MARGIN_S = 50;

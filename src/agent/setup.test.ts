@@ -11,7 +11,7 @@ import {
   TCP_TARGET,
   TOKEN,
 } from './fixtures/harness';
-import { Target } from './target';
+import { Target } from '../shared/target';
 
 const CODE = '0123456789abcdef0123456789abcdef';
 const NEW_TOKEN = 'ef'.repeat(32);

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
-import type { Target } from './target';
+import type { Target } from '../shared/target';
 
 /** Turns a job document into printer bytes. */
 export type Render = (job: JsonObject, options: { cut: boolean }) => Promise<Uint8Array>;

@@ -3,7 +3,7 @@ import { AppState, Linking } from 'react-native';
 
 import { PrintAgent } from '../agent/agent';
 import { PrinterApi } from '../agent/api';
-import { devicePlatform } from '../platform/device';
+import { devicePlatform } from './device';
 import { nativeHttpsClient } from '../platform/httpsNative';
 import type { FilePicker } from './fileChooser';
 import type { HomeDeps } from './homeState';

@@ -1,5 +1,5 @@
-import { localAddress } from '../agent/target';
-import { validUuid } from '../printer/uuid';
+import { localAddress } from '../shared/target';
+import { validUuid } from '../shared/uuid';
 
 /**
  * What is wrong with what the operator typed, said under the input before

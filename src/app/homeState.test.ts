@@ -1,5 +1,5 @@
 import { TCP_TARGET } from '../agent/fixtures/harness';
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import { PAPER_LOW } from '../shared/texts';
 import { MemoryStore } from '../platform/secureStore';
 import { jsonObject } from '../shared/json';

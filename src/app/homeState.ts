@@ -8,7 +8,7 @@ import { restoredStatus, StatusText } from '../shared/texts';
 import { watchScans } from './bleSearch';
 import { CODE_CASE, CODE_UNKNOWN, codeError, ipError, portError, uuidError } from './fieldChecks';
 import type { FilePicker } from './fileChooser';
-import { blocked, type Group, locked, type PanelResult, panelFlags } from './panel';
+import { blocked, type Group, type InputName, locked, type PanelResult, panelFlags } from './panel';
 import { PrintedReceipts } from './printedReceipts';
 import { type ReceiptPicture, receiptPicture } from './receiptPicture';
 import { StoreWeb, type UrlLauncher } from './storeWeb';
@@ -44,9 +44,6 @@ export type OpenDialog =
   | { kind: 'confirm'; confirm: ConfirmKind; picture?: ReceiptPicture | null }
   | { kind: 'picker'; title: string; texts: string[]; labels: string[] }
   | { kind: 'receipt'; title: string; picture: ReceiptPicture | null };
-
-export type InputName =
-  'codeInput' | 'ipInput' | 'portInput' | 'serviceInput' | 'characteristicInput';
 
 /**
  * The home screen's state: the agent, the web tab, the panel's inputs and

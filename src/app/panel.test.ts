@@ -1,5 +1,5 @@
 import { TCP_TARGET } from '../agent/fixtures/harness';
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import { MemoryStore } from '../platform/secureStore';
 import { ApiError } from '../shared/errors';
 import { jsonObject } from '../shared/json';

@@ -1,8 +1,11 @@
 import type { AgentState } from '../agent/state';
 import { PaperWidths } from '../shared/paper';
 import { A4_NOTE, cardHeading, cardLines, PAPER_LOW, REVIEW_WARNING } from '../shared/texts';
-import type { InputName } from './homeState';
 import { type StatusKind, statusKind } from './statusKind';
+
+/** The panel's text inputs, by the name of the home state's field each edits. */
+export type InputName =
+  'codeInput' | 'ipInput' | 'portInput' | 'serviceInput' | 'characteristicInput';
 
 /** The state that decides which controls of the printer panel respond. */
 export type PanelFlags = {

@@ -22,7 +22,7 @@ export type SendBle = (
 
 /**
  * The platform facilities the agent and the transport use, built once per
- * side (device.ts on the phone, node.ts for tools and the station) so that
+ * side (app/device.ts on the phone, node.ts for tools and the station) so that
  * every program builds its agent the same way.
  */
 export interface Platform {

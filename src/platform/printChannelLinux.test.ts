@@ -12,7 +12,7 @@ import {
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import { errorText, TimeoutError } from '../shared/errors';
 import { FakeClock } from './fakeClock';
 import { ptyPrinter } from './fixtures/ptyPrinter';

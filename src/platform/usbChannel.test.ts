@@ -1,4 +1,4 @@
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import { errorText } from '../shared/errors';
 import { jsonObject, type Json } from '../shared/json';
 import { FakePrintChannel } from './fakePrintChannel';

@@ -18,7 +18,7 @@ import { NotSent } from './notSent';
 import { PRINTER_FAULT, PrinterStopped } from './status';
 
 export { chunkSize } from './bleLimits';
-export { validUuid } from './uuid';
+export { validUuid } from '../shared/uuid';
 
 /** A device offered to the operator after a scan; `id` becomes a "ble" target's address. */
 export interface BleChoice {

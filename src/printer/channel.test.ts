@@ -1,4 +1,4 @@
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import { FakeClock } from '../platform/fakeClock';
 import { FakePrintChannel } from '../platform/fakePrintChannel';
 import type { ChannelValue } from '../platform/printChannel';

@@ -1,4 +1,4 @@
-import type { Target } from '../agent/target';
+import type { Target } from '../shared/target';
 import { type Clock, withTimeout } from '../platform/clock';
 import type { ChannelMap, ChannelValue, PrintChannel } from '../platform/printChannel';
 import { FormatError } from '../shared/errors';

@@ -1,4 +1,4 @@
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import { SimBleCentral, type SimPeripheralSpec } from '../platform/bleSim';
 import { FakeClock } from '../platform/fakeClock';
 import { type ChannelScript, FakePrintChannel } from '../platform/fakePrintChannel';

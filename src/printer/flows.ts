@@ -1,4 +1,4 @@
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import type { PrintChannel } from '../platform/printChannel';
 import { FormatError, StateError } from '../shared/errors';
 import { NO_DEVICE, StatusText } from '../shared/texts';

@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 
-import { Target } from '../agent/target';
+import { Target } from '../shared/target';
 import { FakeClock } from '../platform/fakeClock';
 import { FakePrintChannel } from '../platform/fakePrintChannel';
 import { routedTcp } from '../platform/routedTcp';

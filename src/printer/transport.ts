@@ -1,4 +1,4 @@
-import type { Target } from '../agent/target';
+import type { Target } from '../shared/target';
 import { type Clock, withTimeout } from '../platform/clock';
 import type { SendBle } from '../platform/platform';
 import type { PrintChannel } from '../platform/printChannel';

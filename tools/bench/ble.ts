@@ -16,7 +16,7 @@
 import { PrintAgent } from '../../src/agent/agent';
 import { CONFIG_KEY } from '../../src/agent/config';
 import { ScriptedServer } from '../../src/agent/scriptedServer';
-import { Target } from '../../src/agent/target';
+import { Target } from '../../src/shared/target';
 import type { BleCentral } from '../../src/platform/ble';
 import { SimBleCentral } from '../../src/platform/bleSim';
 import { type Clock, systemClock, type TimerHandle } from '../../src/platform/clock';

@@ -11,7 +11,7 @@
  *
  * Run: npm run bench:confirm
  */
-import { Target } from '../../src/agent/target';
+import { Target } from '../../src/shared/target';
 import { systemClock } from '../../src/platform/clock';
 import { noPrintChannel } from '../../src/platform/node';
 import { routedTcp } from '../../src/platform/routedTcp';

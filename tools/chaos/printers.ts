@@ -1,4 +1,4 @@
-import { Target } from '../../src/agent/target';
+import { Target } from '../../src/shared/target';
 import {
   SimBleCentral,
   type SimPeripheral,

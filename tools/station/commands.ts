@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 
 import type { AgentState, CycleOutcome, PrintAgent } from '../../src/agent/agent';
-import { Target } from '../../src/agent/target';
+import { Target } from '../../src/shared/target';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import { channelList } from '../../src/printer/channel';
 import {

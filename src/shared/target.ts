@@ -1,5 +1,5 @@
-import { type Json, type JsonObject, jsonObject } from '../shared/json';
-import { validUuid } from '../printer/uuid';
+import { type Json, type JsonObject, jsonObject } from './json';
+import { validUuid } from './uuid';
 
 export type TargetType = 'tcp' | 'ble' | 'usb' | 'bluetooth';
 

@@ -1,6 +1,6 @@
-import { FormatError } from '../shared/errors';
-import { type JsonObject, isObject, parseJson, stringifyJson } from '../shared/json';
-import { validUuid } from '../printer/uuid';
+import { FormatError } from './errors';
+import { type JsonObject, isObject, parseJson, stringifyJson } from './json';
+import { validUuid } from './uuid';
 import { localAddress, Target } from './target';
 
 const object = (text: string): JsonObject => {

@@ -1,11 +1,11 @@
+import { nativeBleCentral } from '../platform/bleNative';
+import { systemClock } from '../platform/clock';
+import type { Platform } from '../platform/platform';
+import { nativePrintChannel } from '../platform/printChannelNative';
+import { nativeSecureStore } from '../platform/secureStoreNative';
+import { nativeTcp } from '../platform/tcpNative';
+import { nativeWakeLock } from '../platform/wakeLockNative';
 import { type BleContext, sendBle } from '../printer/ble';
-import { nativeBleCentral } from './bleNative';
-import { systemClock } from './clock';
-import type { Platform } from './platform';
-import { nativePrintChannel } from './printChannelNative';
-import { nativeSecureStore } from './secureStoreNative';
-import { nativeTcp } from './tcpNative';
-import { nativeWakeLock } from './wakeLockNative';
 
 /**
  * The platform on a phone or tablet, built once at the app's start. `ble` is
