@@ -201,7 +201,7 @@ describe('layoutReceipt', () => {
 
   it.each([
     ['{"name":"Trà","quantity":1.5,"unit_price":10000}', '1 | Trà | 1.5 | 10.000 | 15.000', '1.5'],
-    ['{"name":"Trà","quantity":2.0,"unit_price":10000}', '1 | Trà | 2.0 | 10.000 | 20.000', '2.0'],
+    ['{"name":"Trà","quantity":2.0,"unit_price":10000}', '1 | Trà | 2.0 | 10.000 | 20.000', '2'],
     ['{"name":"Trà","quantity":"abc","unit_price":"5000"}', '1 | Trà | 0 | 5.000 | 0', '0'],
     ['"Trà"', '1 |  | 0 | 0 | 0', '0'],
     ['{"name":"A\\u0000B\\u007fC","quantity":1}', '1 | A B C | 1 | 0 | 0', '1'],
@@ -239,6 +239,38 @@ describe('layoutReceipt', () => {
   });
 
   it.each([
+    ['0.1 + 0.2', '[{"quantity":0.1},{"quantity":0.2}]', '0.3'],
+    ['1.5 + 1.5', '[{"quantity":1.5},{"quantity":1.5}]', '3'],
+    ['one 2.0', '[{"quantity":2.0}]', '2'],
+    ['a thousand 0.1', JSON.stringify(new Array(1000).fill({ quantity: 0.1 })), '100'],
+    ['1e20 and 0.5', '[{"quantity":1e20},{"quantity":0.5}]', '100000000000000000000'],
+    ['-0.5 + 0.5', '[{"quantity":-0.5},{"quantity":0.5}]', '0'],
+    ['integers beyond 2^53', '[{"quantity":9007199254740993},{"quantity":1}]', '9007199254740994'],
+  ])('counts quantities %s as %s', async (_name, items, count) => {
+    const blocks = await plan(job('receipt', `{"items":${items}}`));
+    expect(blocks).toContain(`pair SL món: | ${count} [bold]`);
+  });
+
+  it.each([
+    // 1.005 × 100 is 100.49999999999999 in binary floating point.
+    ['{"quantity":1.005,"unit_price":100}', '101'],
+    ['{"quantity":"1.15","unit_price":10}', '12'],
+    ['{"quantity":3,"unit_price":0.5}', '2'],
+    ['{"quantity":-3,"unit_price":0.5}', '-2'],
+  ])('prices the line %s exactly as %s', async (item, total) => {
+    const blocks = await plan(job('receipt', `{"items":[${item}]}`));
+    expect(blocks[4].split(' | ').pop()).toBe(total);
+  });
+
+  it('computes the change exactly', async () => {
+    const blocks = await plan(
+      job('receipt', '{"method":"cash","received":100.5,"totals":{"total":0.000000000000001}}'),
+    );
+    // 100.499999999999999 rounds down; in binary the difference is 100.5.
+    expect(blocks).toContain('pair Tiền thừa: | 100');
+  });
+
+  it.each([
     ['{"name":"Phở","quantity":1,"station":""}', '1 | BẾP · Phở'],
     ['{"name":"Phở","quantity":1,"station":"kitchen"}', '1 | BẾP · Phở'],
     ['{"name":"Trà","quantity":1,"station":"bar"}', '1 | BAR · Trà'],
@@ -260,6 +292,16 @@ describe('layoutReceipt', () => {
       ['pair Tạm tính: | 100.000', 'pair Giảm giá: | -5.000', 'pair Phí dịch vụ: | 2.000'],
     ],
     ['{"discount_amount":0.0,"service_fee":"abc","tax":null}', []],
+    [
+      '{"discount_amount":-5000,"service_fee":-1000,"tax":"-0.5"}',
+      [
+        'pair Tạm tính: | 0',
+        'pair Giảm giá: | 5.000',
+        'pair Phí dịch vụ: | -1.000',
+        'pair Thuế: | -1',
+      ],
+    ],
+    ['{"discount_amount":0.4}', ['pair Tạm tính: | 0', 'pair Giảm giá: | 0']],
   ])('lists the adjustments of totals %s', async (totals, lines) => {
     const blocks = await plan(job('receipt', `{"totals":${totals}}`));
     const start = blocks.indexOf('pair SL món: | 0 [bold]') + 1;
