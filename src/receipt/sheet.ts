@@ -15,8 +15,10 @@ import type {
 
 import { FormatError } from '../shared/errors';
 import { encodedImageSize, logoBytes } from './logo';
+import { layOutPieces } from './pieces';
 import { rasterStripe, StripeRows } from './raster';
 import type { SkiaKit } from './skiaKit';
+import { minLines, tidyText } from './text';
 
 // The package's enums live in its React Native entry point, which this code
 // must not load in Node: their numbers, typed.
@@ -28,6 +30,9 @@ const Unpremultiplied = 3 as AlphaType;
 
 /** Tallest page printed, in dots. */
 export const MaxPageHeight = 24000;
+
+/** Line height as a multiple of the font size. */
+const LineHeight = 1.13;
 
 /** Source pixels a logo may have: beyond this, decoding it could exhaust the phone's memory. */
 export const MaxLogoPixels = 4096 * 4096;
@@ -77,7 +82,6 @@ export class Sheet {
   private readonly _linePaint: SkPaint;
   private readonly _fillPaint: SkPaint;
   private readonly _black: SkColor;
-  private readonly _families: string[];
   private _running = 0;
   private _maxInk = 0;
 
@@ -87,7 +91,6 @@ export class Sheet {
   ) {
     const { Skia } = _kit;
     this._black = Skia.Color('black');
-    this._families = [..._kit.families];
     this._fillPaint = Skia.Paint();
     this._fillPaint.setColor(this._black);
     this._fillPaint.setAntiAlias(true);
@@ -96,39 +99,61 @@ export class Sheet {
     this._linePaint.setStrokeWidth(1);
   }
 
-  /** Lays out a text wrapped to `maxWidth`; adds nothing to the page. */
+  /**
+   * Lays out a text wrapped to `maxWidth`; adds nothing to the page. `room`:
+   * the height the text may take at most; a text that cannot fit in it is
+   * refused with "Phiếu quá dài", before it is laid out where its length
+   * alone makes that certain.
+   */
   text(
     text: string,
     bold: boolean,
     size: number,
     maxWidth: number,
     align: Align = 'left',
+    room = Infinity,
   ): LaidText {
+    const fonts = this._kit.fonts.choose(tidyText(text), bold);
+    if (minLines(fonts.text, fonts.advance, size, maxWidth) * size * LineHeight > room) {
+      throw new FormatError('Phiếu quá dài');
+    }
     const style: SkTextStyle = {
       color: this._black,
-      fontFamilies: this._families,
+      fontFamilies: [...fonts.families],
       fontSize: size,
       fontStyle: { weight: bold ? 700 : 400 },
-      heightMultiplier: 1.13,
+      heightMultiplier: LineHeight,
     };
-    const paragraph = this._kit.paragraph(text, align, style);
-    this._paragraphs.push(paragraph);
-    paragraph.layout(maxWidth);
-    const width = Math.min(paragraph.getLongestLine(), maxWidth);
-    // The paragraph aligns its lines within maxWidth; shift them so that they
-    // are aligned within the text's own width.
+    const pieces = layOutPieces(this._kit, fonts.text, align, style, maxWidth, room);
+    this._paragraphs.push(...pieces.paragraphs);
+    const width = Math.min(pieces.width, maxWidth);
+    // The paragraphs align their lines within maxWidth; shift them so that
+    // they are aligned within the text's own width.
     const shift = (maxWidth - width) * (align === 'left' ? 0 : align === 'center' ? 0.5 : 1);
+    const tops: number[] = [];
+    let top = 0;
+    for (const p of pieces.paragraphs) {
+      tops.push(top);
+      top += p.getHeight();
+    }
     return {
       width,
-      height: paragraph.getHeight(),
-      paint: (canvas, x, y) => paragraph.paint(canvas, x - shift, y),
+      height: pieces.height,
+      paint: (canvas, x, y) =>
+        pieces.paragraphs.forEach((p, i) => p.paint(canvas, x - shift, y + tops[i])),
     };
+  }
+
+  // What is left of the page for a block that adds `extra` to its text's height.
+  private _room(extra: number): number {
+    return MaxPageHeight - this._running - extra;
   }
 
   /** One block holding one text across the page; an empty text adds nothing. */
   line(text: string, { align = 'left', bold = false, size = 22 }: LineStyle = {}): void {
     if (text.length === 0) return;
-    this._placeLine(this.text(text, bold, size, this.width - 12, align), align, size);
+    const laid = this.text(text, bold, size, this.width - 12, align, this._room(5));
+    this._placeLine(laid, align, size);
   }
 
   private _placeLine(t: LaidText, align: Align, size: number): void {
@@ -143,8 +168,8 @@ export class Sheet {
 
   /** The left text at the left margin and the right text at the right margin, or two lines. */
   pair(left: string, right: string, { bold = false, size = 21 }: PairStyle = {}): void {
-    const l = this.text(left, bold, size, this.width - 12);
-    const r = this.text(right, bold, size, this.width - 12);
+    const l = this.text(left, bold, size, this.width - 12, 'left', this._room(5));
+    const r = this.text(right, bold, size, this.width - 12, 'left', this._room(5));
     if (l.width + r.width + 24 > this.width || l.height > 1.5 * size || r.height > 1.5 * size) {
       // Laid out just as `line` would lay them out, left-aligned.
       if (left.length > 0) this._placeLine(l, 'left', size);
@@ -162,7 +187,8 @@ export class Sheet {
   row(cells: readonly string[], widths: readonly number[], { bold = false }: RowStyle = {}): void {
     const laid = cells.map((cell, i) => {
       const align = cellAlign(cells.length, i);
-      return { align, w: widths[i], t: this.text(cell, bold, 21, widths[i] - 10, align) };
+      const t = this.text(cell, bold, 21, widths[i] - 10, align, this._room(8));
+      return { align, w: widths[i], t };
     });
     const height = Math.max(0, ...laid.map((c) => c.t.height)) + 8;
     const right = this.width - 1;

@@ -114,7 +114,7 @@ function receiptPicture(kit: SkiaKit, width: number, height: number): Uint8Array
   canvas.clear(kit.Skia.Color('white'));
   const style = {
     color: kit.Skia.Color('black'),
-    fontFamilies: [...kit.families],
+    fontFamilies: [...kit.fonts.families],
     fontSize: 22,
     heightMultiplier: 1.13,
   };
