@@ -104,12 +104,7 @@ export function roundedDifference(a: Num, b: Num): Num {
   return exactly(sub(a, b), a, b, (x, y) => sum([x, { digits: -y.digits, scale: y.scale }]));
 }
 
-function exactly(
-  approximate: Num,
-  a: Num,
-  b: Num,
-  op: (x: Decimal, y: Decimal) => Decimal,
-): Num {
+function exactly(approximate: Num, a: Num, b: Num, op: (x: Decimal, y: Decimal) => Decimal): Num {
   if (typeof approximate === 'number' && !Number.isFinite(approximate)) return approximate;
   return rounded(op(decimal(a)!, decimal(b)!));
 }

@@ -174,7 +174,11 @@ export class FontSet {
   private _inTables(text: string): boolean {
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      if (c < LatinEnd ? this._latin[c] < 0 : c < VietStart || c >= VietEnd || this._viet[c - VietStart] < 0) {
+      if (
+        c < LatinEnd
+          ? this._latin[c] < 0
+          : c < VietStart || c >= VietEnd || this._viet[c - VietStart] < 0
+      ) {
         if (c !== 10) return false;
       }
     }
@@ -273,7 +277,8 @@ function replaceUndrawable(text: string, drawnAs: (cp: number) => number): strin
     const cp = text.codePointAt(i)!;
     const units = cp > 0xffff ? 2 : 1;
     const how = cp === 10 ? 0 : drawnAs(cp);
-    const by = how === Unknown ? Box : how === Space ? ' ' : how === FixedSpace ? '\u00a0' : undefined;
+    const by =
+      how === Unknown ? Box : how === Space ? ' ' : how === FixedSpace ? '\u00a0' : undefined;
     if (by !== undefined) {
       out.push(text.slice(from, i), by);
       from = i + units;

@@ -7,23 +7,11 @@ import { JsiSkSurface } from '@shopify/react-native-skia/lib/commonjs/skia/web/J
 import { JsiSkTypefaceFontProvider } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkTypefaceFontProvider';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSkiaWeb';
 import { JsiSkTypeface } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkTypeface';
-import type {
-  CanvasKit,
-  MallocObj,
-  Surface,
-  Typeface,
-  TypefaceFontProvider,
-} from 'canvaskit-wasm';
+import type { CanvasKit, MallocObj, Surface, Typeface, TypefaceFontProvider } from 'canvaskit-wasm';
 
 import type { SkSurface, SkTypeface } from '@shopify/react-native-skia';
 
-import {
-  FontSet,
-  type BaseFont,
-  type FallbackFont,
-  type FontFace,
-  type Weight,
-} from './fonts';
+import { FontSet, type BaseFont, type FallbackFont, type FontFace, type Weight } from './fonts';
 import {
   FontFamily,
   fontProvider,

@@ -74,7 +74,10 @@ describe('parseJson', () => {
   it.each([
     ['9'.repeat(MaxIntegerDigits), 'ok'],
     ['-' + '9'.repeat(MaxIntegerDigits), 'ok'],
-    ['1' + '0'.repeat(MaxIntegerDigits), `FormatException: Số nguyên trong JSON dài quá ${MaxIntegerDigits} chữ số`],
+    [
+      '1' + '0'.repeat(MaxIntegerDigits),
+      `FormatException: Số nguyên trong JSON dài quá ${MaxIntegerDigits} chữ số`,
+    ],
     ['1' + '0'.repeat(MaxIntegerDigits) + '.5', 'ok'],
     ['1' + '0'.repeat(MaxIntegerDigits) + 'e0', 'ok'],
   ])('reads an integer literal by its digit count: %#', (literal, result) => {
@@ -91,8 +94,19 @@ describe('valueText', () => {
   it.each<[string, Json, string]>([
     ['a text as it is', 'Phở "bò"', 'Phở "bò"'],
     ['a list as compact JSON', [1n, 2.0, 'a', null, true], '[1,2.0,"a",null,true]'],
-    ['an object in member order', new Map<string, Json>([['2', 'L'], ['1', [new Map()]]]), '{"2":"L","1":[{}]}'],
-    ['non-finite numbers in a list as null', [Infinity, -Infinity, NaN, 1.5], '[null,null,null,1.5]'],
+    [
+      'an object in member order',
+      new Map<string, Json>([
+        ['2', 'L'],
+        ['1', [new Map()]],
+      ]),
+      '{"2":"L","1":[{}]}',
+    ],
+    [
+      'non-finite numbers in a list as null',
+      [Infinity, -Infinity, NaN, 1.5],
+      '[null,null,null,1.5]',
+    ],
     ['a non-finite number on its own in its float form', -Infinity, '-Infinity'],
   ])('writes %s', (_name, v, text) => {
     expect(valueText(v)).toBe(text);
