@@ -14,19 +14,40 @@ const TAB = /\t/g;
 // more on paper.
 const MARK_RUN = /(\p{M}{3})\p{M}+/gu;
 const INVISIBLE_RUN = /([\p{M}\p{Cf}]{8})[\p{M}\p{Cf}]+/gu;
-// Blanks at which a line may break. A run of them wider than a line hangs
-// past its end whatever its length: 1024 of even the narrowest are wider.
-const BLANK_RUN = /[ \u1680\u2000-\u2006\u2008-\u200a\u205f\u3000]{1025,}/g;
+// A run of blanks wider than a line hangs past its end whatever its length:
+// 1024 of even the narrowest are wider.
 const MaxBlankRun = 1024;
 
 /** A text as it is laid out: the same lines on paper, without runs that only cost time. */
 export function tidyText(text: string): string {
-  return text
-    .replace(LINE_BREAKS, '\n')
-    .replace(TAB, ' ')
-    .replace(MARK_RUN, '$1')
-    .replace(INVISIBLE_RUN, '$1')
-    .replace(BLANK_RUN, (run) => run.slice(0, MaxBlankRun));
+  return capBlankRuns(
+    text
+      .replace(LINE_BREAKS, '\n')
+      .replace(TAB, ' ')
+      .replace(MARK_RUN, '$1')
+      .replace(INVISIBLE_RUN, '$1'),
+  );
+}
+
+// By a scan rather than a pattern: a pattern for long runs tries again from
+// every blank of each shorter run.
+function capBlankRuns(text: string): string {
+  const out: string[] = [];
+  let from = 0;
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (!isBreakingBlank(text.charCodeAt(i))) {
+      run = 0;
+    } else if (++run > MaxBlankRun) {
+      out.push(text.slice(from, i));
+      while (i + 1 < text.length && isBreakingBlank(text.charCodeAt(i + 1))) i++;
+      from = i + 1;
+      run = 0;
+    }
+  }
+  if (from === 0) return text;
+  out.push(text.slice(from));
+  return out.join('');
 }
 
 function isBreakingBlank(cp: number): boolean {
@@ -41,6 +62,15 @@ function isBreakingBlank(cp: number): boolean {
 
 const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 const isEmojiModifier = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
+// Symbols and emoji: the engine keeps one next to a letter on a line even
+// when the two overflow it, so these count nothing.
+const isPictograph = (cp: number) =>
+  (cp >= 0x2190 && cp <= 0x2bff) ||
+  (cp >= 0x1f000 && cp <= 0x1faff) ||
+  cp === 0x3030 ||
+  cp === 0x303d ||
+  cp === 0x3297 ||
+  cp === 0x3299;
 // The vowel and final jamo that fonts compose with the jamo before them into one syllable.
 const isJoiningJamo = (cp: number) =>
   (cp >= 0x1160 && cp <= 0x11ff) || (cp >= 0xd7b0 && cp <= 0xd7fb);
@@ -63,7 +93,8 @@ const Kerning = 0.85;
  * the blanks (each run counted up to `maxWidth`) over twice `maxWidth`.
  * A character joined to the one before it (after a zero-width joiner, the
  * second of a flag's pair, a skin tone, a Hangul vowel or final) counts
- * nothing, since fonts draw many such sequences as one glyph.
+ * nothing, since fonts draw many such sequences as one glyph, and neither do
+ * symbols and emoji.
  */
 export function minLines(
   text: string,
@@ -71,25 +102,33 @@ export function minLines(
   size: number,
   maxWidth: number,
 ): number {
+  if (text.length === 0) return 0;
   let lines = 0;
   let visible = 0; // of the piece, each character counted up to maxWidth
   let blanks = 0; // of the piece, each run counted up to maxWidth
   let run = 0;
   let previous = 0;
   let pairOpen = false;
+  let empty = true; // the piece has only blanks so far
+  let afterPictograph = false; // the last character before the blanks was a symbol or emoji
   const endRun = () => {
     blanks += Math.min(run, maxWidth);
     run = 0;
   };
   const endPiece = () => {
     endRun();
-    lines += Math.max(
-      1,
-      Math.ceil(visible / maxWidth),
-      Math.ceil((visible + blanks) / (2 * maxWidth)),
-    );
+    // The engine merges the line feeds after an emoji into one: the empty
+    // lines they would open count nothing.
+    if (!(empty && afterPictograph)) {
+      lines += Math.max(
+        1,
+        Math.ceil(visible / maxWidth),
+        Math.ceil((visible + blanks) / (2 * maxWidth)),
+      );
+    }
     visible = 0;
     blanks = 0;
+    empty = true;
   };
   for (let i = 0; i < text.length; i++) {
     const cp = text.codePointAt(i)!;
@@ -104,9 +143,14 @@ export function minLines(
         previous === 0x200d ||
         isEmojiModifier(cp) ||
         isJoiningJamo(cp) ||
+        isPictograph(cp) ||
         (isRegionalIndicator(cp) && pairOpen);
       pairOpen = isRegionalIndicator(cp) && !pairOpen;
       if (!joined) visible += Math.min(advance(cp) * size * Kerning, maxWidth);
+      empty = false;
+      // Marks and joiners carry the emoji before them on.
+      if (!joined && advance(cp) > 0) afterPictograph = isPictograph(cp) || isRegionalIndicator(cp);
+      else if (isPictograph(cp)) afterPictograph = true;
     }
     previous = cp;
   }
