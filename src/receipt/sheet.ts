@@ -216,9 +216,9 @@ export class Sheet {
   }
 
   /**
-   * The logo of a data URL, scaled to the page width less the margins. Its
-   * size is read from the image header and checked before any pixel is
-   * decoded: a small file can hold an image of gigapixels.
+   * The logo of a data URL, upright, scaled to the page width less the
+   * margins. Its size is read from the image header and checked before any
+   * pixel is decoded: a small file can hold an image of gigapixels.
    */
   async logo(url: string): Promise<void> {
     const { Skia } = this._kit;
@@ -226,8 +226,7 @@ export class Sheet {
     const size = encodedImageSize(bytes);
     if (size === undefined) throw undecodable();
     const width = this.width - 12;
-    const height = scaledHeight(size, width);
-    if (height > 2 * this.width) throw new FormatError('Logo quá cao');
+    if (scaledHeight(size, width) > 2 * this.width) throw new FormatError('Logo quá cao');
     if (size.width * size.height > MaxLogoPixels) throw new FormatError('Logo không hợp lệ');
 
     const data = Skia.Data.fromBytes(bytes);
@@ -235,10 +234,17 @@ export class Sheet {
     data.dispose();
     if (decoded === null) throw undecodable();
     let scaled: SkImage;
+    let height: number;
     try {
-      // The header and the pixels disagree only in a crafted file.
+      // The header and the pixels disagree only in a crafted file, or where
+      // the decoder turns an image by an orientation the header reader does
+      // not read (a PNG's): the turned size is checked again.
       const real = { width: decoded.width(), height: decoded.height() };
-      if (real.width !== size.width || real.height !== size.height) throw undecodable();
+      const same = real.width === size.width && real.height === size.height;
+      const turned = real.width === size.height && real.height === size.width;
+      if (!same && !turned) throw undecodable();
+      height = scaledHeight(real, width);
+      if (height > 2 * this.width) throw new FormatError('Logo quá cao');
       scaled = this._scale(decoded, width, height);
     } finally {
       decoded.dispose();
