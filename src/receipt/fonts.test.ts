@@ -39,6 +39,7 @@ describe('FontSet', () => {
       family,
       blocks,
       preferredFor,
+      minAdvance: () => 0.5,
       load(weight: Weight) {
         loads.push(`${family} ${weight}`);
         return fakeFace(points);
@@ -46,8 +47,8 @@ describe('FontSet', () => {
     });
     const set = new FontSet(
       [
-        { family: 'Latin', face: fakeFace(latin) },
-        { family: 'Symbols', face: fakeFace(symbols) },
+        { family: 'Latin', face: fakeFace(latin), blocks: [[0, 0x1fff]] },
+        { family: 'Symbols', face: fakeFace(symbols), blocks: [[0, 0x2fff]] },
       ],
       system
         ? []

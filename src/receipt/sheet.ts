@@ -113,10 +113,15 @@ export class Sheet {
     align: Align = 'left',
     room = Infinity,
   ): LaidText {
-    const fonts = this._kit.fonts.choose(tidyText(text), bold);
-    if (minLines(fonts.text, fonts.advance, size, maxWidth) * size * LineHeight > room) {
-      throw new FormatError('Phiếu quá dài');
-    }
+    const tidy = tidyText(text);
+    // Once from what is known at once, then with the fonts chosen: choosing
+    // the fonts of a huge text of many scripts costs more than a page.
+    const lines = (t: string, advance: (cp: number) => number) =>
+      minLines(t, advance, size, maxWidth) * size * LineHeight;
+    const { fonts: set } = this._kit;
+    if (lines(tidy, (cp) => set.quickAdvance(cp)) > room) throw new FormatError('Phiếu quá dài');
+    const fonts = set.choose(tidy, bold);
+    if (lines(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
     const style: SkTextStyle = {
       color: this._black,
       fontFamilies: [...fonts.families],

@@ -3,6 +3,7 @@ import { Image } from 'react-native';
 
 import { FontSet, type BaseFont, type Weight } from './fonts';
 import {
+  BundledBlocks,
   FontFamily,
   fontProvider,
   paragraphMaker,
@@ -58,6 +59,7 @@ async function load(): Promise<SkiaKit> {
         glyphs: (text) => face.getGlyphIDs(text),
         advances: (glyphs) => font.getGlyphWidths(Array.from(glyphs)).map((w) => w / 100),
       },
+      blocks: BundledBlocks[family],
     };
   });
   return {

@@ -13,6 +13,7 @@ import type { SkSurface, SkTypeface } from '@shopify/react-native-skia';
 
 import { FontSet, type BaseFont, type FallbackFont, type FontFace, type Weight } from './fonts';
 import {
+  BundledBlocks,
   FontFamily,
   fontProvider,
   paragraphMaker,
@@ -61,6 +62,11 @@ const Hangul: [number, number][] = [
   [0xa960, 0xa97f],
   [0xac00, 0xd7ff],
 ];
+// Chinese, Japanese and Korean glyphs fill a square, the half-width forms
+// half of one; Thai marks and emoji count nothing.
+function cjkAdvance(cp: number): number {
+  return cp >= 0xff61 && cp <= 0xffef ? 0.45 : 0.9;
+}
 const KANA = /[\u3040-\u30ff\u31f0-\u31ff\uff66-\uff9f]/;
 const HANGUL = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/;
 
@@ -70,28 +76,33 @@ const Fallbacks: {
   files: Record<Weight, string>;
   blocks: [number, number][];
   preferredFor?: RegExp;
+  minAdvance(cp: number): number;
 }[] = [
   {
     family: 'Noto Sans SC',
     files: packageFiles('noto-sans-sc', 'NotoSansSC'),
     blocks: [...Han, ...Kana],
+    minAdvance: cjkAdvance,
   },
   {
     family: 'Noto Sans JP',
     files: packageFiles('noto-sans-jp', 'NotoSansJP'),
     blocks: [...Han, ...Kana],
     preferredFor: KANA,
+    minAdvance: cjkAdvance,
   },
   {
     family: 'Noto Sans KR',
     files: packageFiles('noto-sans-kr', 'NotoSansKR'),
     blocks: [...Hangul, ...Han],
     preferredFor: HANGUL,
+    minAdvance: cjkAdvance,
   },
   {
     family: 'Noto Sans Thai',
     files: packageFiles('noto-sans-thai', 'NotoSansThai'),
     blocks: [[0x0e00, 0x0e7f]],
+    minAdvance: () => 0,
   },
   {
     family: 'Noto Emoji',
@@ -101,6 +112,7 @@ const Fallbacks: {
       [0x3030, 0x303d],
       [0x1f000, 0x1faff],
     ],
+    minAdvance: () => 0,
   },
 ];
 
@@ -125,15 +137,14 @@ async function load(): Promise<SkiaKit> {
   const base: BaseFont[] = [FontFamily, SymbolFamily].map((family) => ({
     family,
     face: measuredFace(CK, regular.get(family)!),
+    blocks: BundledBlocks[family],
   }));
-  const fallbacks: FallbackFont[] = Fallbacks.map(({ family, files, blocks, preferredFor }) => ({
-    family,
-    blocks,
-    preferredFor,
+  const fallbacks: FallbackFont[] = Fallbacks.map(({ files, ...font }) => ({
+    ...font,
     load(weight) {
-      const file: FontFile = { family, weight, data: fileData(Skia, files[weight]) };
+      const file: FontFile = { family: font.family, weight, data: fileData(Skia, files[weight]) };
       const face = typeface(Skia, file);
-      provider.registerFont(face, family);
+      provider.registerFont(face, font.family);
       return measuredFace(CK, face);
     },
   }));

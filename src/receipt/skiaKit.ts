@@ -12,7 +12,7 @@ import type {
   Skia as SkiaHandle,
 } from '@shopify/react-native-skia';
 
-import type { FontSet, Weight } from './fonts';
+import type { Blocks, FontSet, Weight } from './fonts';
 
 /** The type of the package's `Skia` object. */
 export type SkiaApi = typeof SkiaHandle;
@@ -26,6 +26,16 @@ export const FontFamily = 'Be Vietnam Pro';
  * fonts a device has. It has one weight, drawn also for bold texts.
  */
 export const SymbolFamily = 'Noto Sans Math';
+
+/** The code point ranges that hold every character of each bundled family. */
+export const BundledBlocks: Record<string, Blocks> = {
+  [FontFamily]: [[0, 0x2fff]],
+  [SymbolFamily]: [
+    [0, 0x3fff],
+    [0xf000, 0xffff],
+    [0x1d000, 0x1ffff],
+  ],
+};
 
 /**
  * The drawing engine as the receipt code needs it: the Skia API, and

@@ -41,7 +41,9 @@ describe('tidyText', () => {
 
 describe('minLines', () => {
   const linesOf = (text: string, size: number, maxWidth: number) => {
-    const fonts = kit.fonts.choose(tidyText(text), false);
+    const tidy = tidyText(text);
+    const quick = minLines(tidy, (cp) => kit.fonts.quickAdvance(cp), size, maxWidth);
+    const fonts = kit.fonts.choose(tidy, false);
     const p = kit.paragraph(fonts.text, 'left', {
       color: kit.Skia.Color('black'),
       fontFamilies: [...fonts.families],
@@ -51,7 +53,7 @@ describe('minLines', () => {
     p.layout(maxWidth);
     const real = p.getLineMetrics().length;
     p.dispose();
-    return { real, bound: minLines(fonts.text, fonts.advance, size, maxWidth) };
+    return { real, quick, bound: minLines(fonts.text, fonts.advance, size, maxWidth) };
   };
 
   // Pieces of text whose widths are hard to bound: the narrowest glyphs,
@@ -91,18 +93,20 @@ describe('minLines', () => {
     '🇻🇳',
     '\u200b',
     '\ue000',
+    '\u{50000}',
+    '\u{20001}',
     'mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm',
   );
 
-  it('never counts more lines than the text takes', () => {
+  it('never counts more lines than the text takes, before or after the fonts are chosen', () => {
     fc.assert(
       fc.property(
         fc.array(piece, { maxLength: 120 }).map((p) => p.join('')),
         fc.constantFrom(21, 22, 30, 34),
         fc.constantFrom(36, 38, 56, 136, 372, 564),
         (text, size, maxWidth) => {
-          const { real, bound } = linesOf(text, size, maxWidth);
-          expect(bound).toBeLessThanOrEqual(real);
+          const { real, quick, bound } = linesOf(text, size, maxWidth);
+          expect([quick, bound].every((b) => b <= real)).toBe(true);
         },
       ),
       { numRuns: 300 },

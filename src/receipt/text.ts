@@ -60,12 +60,17 @@ function isBreakingBlank(cp: number): boolean {
   );
 }
 
+// Blanks that do not break a line may still hang past its end: the bound
+// counts them as blanks too (counting less is safe).
+const isBlank = (cp: number) =>
+  isBreakingBlank(cp) || cp === 0xa0 || cp === 0x2007 || cp === 0x202f;
+
 const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 const isEmojiModifier = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
 // Symbols and emoji: the engine keeps one next to a letter on a line even
 // when the two overflow it, so these count nothing.
 const isPictograph = (cp: number) =>
-  (cp >= 0x2190 && cp <= 0x2bff) ||
+  (cp >= 0x2190 && cp <= 0x2bff && cp !== 0x25a1) || // not the box drawn for a missing character
   (cp >= 0x1f000 && cp <= 0x1faff) ||
   cp === 0x3030 ||
   cp === 0x303d ||
@@ -87,8 +92,8 @@ const Kerning = 0.85;
  * code points (at size 1).
  *
  * Each line holds at most `maxWidth` of content, or a single character that
- * is wider, and may end in a run of blanks of any width that hangs past its
- * edge. So, within each piece between line feeds, the lines number at least
+ * is wider, and may end in a run of blanks (no-break spaces too) of any width
+ * that hangs past its edge. So, within each piece between line feeds, the lines number at least
  * the width of the visible characters over `maxWidth`, and at least that and
  * the blanks (each run counted up to `maxWidth`) over twice `maxWidth`.
  * A character joined to the one before it (after a zero-width joiner, the
@@ -110,21 +115,25 @@ export function minLines(
   let previous = 0;
   let pairOpen = false;
   let empty = true; // the piece has only blanks so far
-  let afterPictograph = false; // the last character before the blanks was a symbol or emoji
+  let content = false; // a piece before had more
   const endRun = () => {
     blanks += Math.min(run, maxWidth);
     run = 0;
   };
   const endPiece = () => {
     endRun();
-    // The engine merges the line feeds after an emoji into one: the empty
-    // lines they would open count nothing.
-    if (!(empty && afterPictograph)) {
+    if (!empty) {
       lines += Math.max(
         1,
         Math.ceil(visible / maxWidth),
         Math.ceil((visible + blanks) / (2 * maxWidth)),
       );
+      content = true;
+    } else if (!content) {
+      // After a line that overflows its width (an emoji in a narrow cell,
+      // say) the engine merges the line feeds that follow into one: empty
+      // lines count only before any text.
+      lines += 1;
     }
     visible = 0;
     blanks = 0;
@@ -135,7 +144,7 @@ export function minLines(
     if (cp > 0xffff) i++;
     if (cp === 10) {
       endPiece();
-    } else if (isBreakingBlank(cp)) {
+    } else if (isBlank(cp)) {
       run += advance(cp) * size * Kerning;
     } else {
       endRun();
@@ -148,9 +157,6 @@ export function minLines(
       pairOpen = isRegionalIndicator(cp) && !pairOpen;
       if (!joined) visible += Math.min(advance(cp) * size * Kerning, maxWidth);
       empty = false;
-      // Marks and joiners carry the emoji before them on.
-      if (!joined && advance(cp) > 0) afterPictograph = isPictograph(cp) || isRegionalIndicator(cp);
-      else if (isPictograph(cp)) afterPictograph = true;
     }
     previous = cp;
   }
