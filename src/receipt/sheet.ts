@@ -18,7 +18,7 @@ import { encodedImageSize, logoBytes } from './logo';
 import { layOutPieces } from './pieces';
 import { rasterStripe, StripeRows } from './raster';
 import type { SkiaKit } from './skiaKit';
-import { minLines, tidyText } from './text';
+import { minLines, shortBlankRuns, tidyText } from './text';
 
 // The package's enums live in its React Native entry point, which this code
 // must not load in Node: their numbers, typed.
@@ -129,7 +129,8 @@ export class Sheet {
       fontStyle: { weight: bold ? 700 : 400 },
       heightMultiplier: LineHeight,
     };
-    const pieces = layOutPieces(this._kit, fonts.text, align, style, maxWidth, room);
+    const laid = shortBlankRuns(fonts.text, fonts.advance, size, maxWidth);
+    const pieces = layOutPieces(this._kit, laid, align, style, maxWidth, room);
     this._paragraphs.push(...pieces.paragraphs);
     const width = Math.min(pieces.width, maxWidth);
     // The paragraphs align their lines within maxWidth; shift them so that

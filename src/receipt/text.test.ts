@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
 import { errorText } from '../shared/errors';
-import { MaxPageHeight, Sheet } from './sheet';
+import { MaxPageHeight, readRgba, Sheet } from './sheet';
 import { loadSkia } from './skia';
 import type { SkiaKit } from './skiaKit';
-import { minLines, tidyText } from './text';
+import { minLines, shortBlankRuns, tidyText } from './text';
 
 let kit: SkiaKit;
 beforeAll(async () => {
@@ -36,6 +36,54 @@ describe('tidyText', () => {
     ['no-break spaces as they are', '\u00a0'.repeat(2000), '\u00a0'.repeat(2000)],
   ])('keeps %s', (_name, text, tidy) => {
     expect(tidyText(text)).toBe(tidy);
+  });
+});
+
+describe('shortBlankRuns', () => {
+  /** The dots a text prints laid out at a width and alignment, and its height. */
+  const printed = (text: string, maxWidth: number, align: 'left' | 'center' | 'right') => {
+    const p = kit.paragraph(text, align, {
+      color: kit.Skia.Color('black'),
+      fontFamilies: [...kit.fonts.families],
+      fontSize: 22,
+      heightMultiplier: 1.13,
+    });
+    p.layout(maxWidth);
+    const height = Math.ceil(p.getHeight());
+    const surface = kit.surface(maxWidth + 40, height, true);
+    const canvas = surface.getCanvas();
+    canvas.clear(kit.Skia.Color('white'));
+    p.paint(canvas, 20, 0);
+    const rgba = readRgba(canvas, maxWidth + 40, height);
+    surface.dispose();
+    p.dispose();
+    return {
+      height,
+      dots: Buffer.from(rgba.filter((_, i) => i % 4 === 0).map((v) => (v < 170 ? 1 : 0))),
+    };
+  };
+
+  it.each([
+    ['a long run between words', 'Phở' + ' '.repeat(400) + 'bò tái', 564, 'left'],
+    ['a long run first', ' '.repeat(300) + 'Phở bò', 136, 'left'],
+    [
+      'runs in a centred text',
+      ('Cơm tấm' + ' '.repeat(150) + '\n').repeat(3) + 'sườn',
+      136,
+      'center',
+    ],
+    [
+      'runs of other blanks in a right-aligned one',
+      'a' + '\u3000'.repeat(80) + 'b' + '\u2009'.repeat(500) + 'c',
+      56,
+      'right',
+    ],
+    ['a run just wider than the line', 'x' + ' '.repeat(40) + 'y', 136, 'left'],
+  ] as const)('prints %s as the whole text prints', (_name, text, maxWidth, align) => {
+    const fonts = kit.fonts.choose(text, false);
+    const short = shortBlankRuns(fonts.text, fonts.advance, 22, maxWidth);
+    expect(short.length).toBeLessThan(fonts.text.length);
+    expect(printed(short, maxWidth, align)).toEqual(printed(fonts.text, maxWidth, align));
   });
 });
 

@@ -50,6 +50,40 @@ function capBlankRuns(text: string): string {
   return out.join('');
 }
 
+/**
+ * A text with each run of blanks at which a line may break cut down to the
+ * first blanks that are wider than a line and one character more, from
+ * their advances (at size 1): a run that wide ends its line and hangs past
+ * the edge whatever follows, so the lines are the same.
+ */
+export function shortBlankRuns(
+  text: string,
+  advance: (codePoint: number) => number,
+  size: number,
+  maxWidth: number,
+): string {
+  const enough = maxWidth + size;
+  const out: string[] = [];
+  let from = 0;
+  let width = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isBreakingBlank(c)) {
+      width = 0;
+    } else if (width >= enough) {
+      out.push(text.slice(from, i));
+      while (i + 1 < text.length && isBreakingBlank(text.charCodeAt(i + 1))) i++;
+      from = i + 1;
+      width = 0;
+    } else {
+      width += advance(c) * size;
+    }
+  }
+  if (from === 0) return text;
+  out.push(text.slice(from));
+  return out.join('');
+}
+
 function isBreakingBlank(cp: number): boolean {
   return (
     cp === 0x20 ||
