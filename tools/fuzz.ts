@@ -11,9 +11,9 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { receiptBytes } from '../src/receipt/receipt';
+import { receiptBytes, sampleJob } from '../src/receipt/receipt';
 import { errorText } from '../src/shared/errors';
-import { decodeUtf8, isObject, parseJson, type JsonObject } from '../src/shared/json';
+import { decodeUtf8, isObject, jsonObject, parseJson, type JsonObject } from '../src/shared/json';
 import { FuzzDocuments } from './fuzz/documents';
 import { logoLibrary } from './fuzz/logos';
 import { listedRefusal } from './fuzz/refusals';
@@ -54,7 +54,19 @@ function send(message: object): Promise<void> {
   return new Promise((resolve) => process.send!(message, () => resolve()));
 }
 
+// Every font loaded before the first document is timed: loading one is paid
+// once per process, and the benchmark measures it (npm run bench:receipt).
+async function warmUp(): Promise<void> {
+  const names = ['Phở bò', '宫保鸡丁', 'ラーメン', '김치찌개', 'ต้มยำกุ้ง', '☕🍜'].join(' ');
+  const job = sampleJob('k80');
+  const payload = job.get('payload') as JsonObject;
+  payload.set('receipt_header', jsonObject([['name', names]]));
+  payload.set('staff_name', names);
+  await receiptBytes(job);
+}
+
 async function worker(seed: number, from: number, to: number): Promise<void> {
+  await warmUp();
   const documents = new FuzzDocuments(await logoLibrary());
   for (let index = from; index < to; index++) {
     const doc = documents.document(seed, index);
@@ -159,6 +171,7 @@ async function main(): Promise<number> {
     return 0;
   }
   if (values.only !== undefined) {
+    await warmUp();
     const doc = new FuzzDocuments(await logoLibrary()).document(seed, Number(values.only));
     if (values.out !== undefined) writeFileSync(values.out, doc.text);
     const o = await render(doc.text);

@@ -105,7 +105,7 @@ describe('layOutPieces', () => {
       error = errorText(e);
     }
     expect(error).toBe('FormatException: Phiếu quá dài');
-    // 1000 dots are 40 lines, some 2000 characters: two pieces at most, each laid out twice.
-    expect(laidOut).toBeLessThanOrEqual(4 * PieceUnits);
+    // 1000 dots are 40 lines, some 2200 characters: laid out twice, and one piece more.
+    expect(laidOut).toBeLessThan(2 * (2500 + PieceUnits));
   });
 });

@@ -8,7 +8,7 @@ import type { ParagraphKey, SkiaKit } from './skiaKit';
  * ones are laid out a piece at a time: the engine breaks a long word in time
  * that grows with the square of its length, and a page holds far less.
  */
-export const PieceUnits = 4096;
+export const PieceUnits = 1024;
 
 /** A text laid out as paragraphs stacked top to bottom, the same lines as one paragraph. */
 export interface Pieces {

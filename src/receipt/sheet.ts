@@ -37,7 +37,6 @@ const LineHeight = 1.13;
 /** Source pixels a logo may have: beyond this, decoding it could exhaust the phone's memory. */
 export const MaxLogoPixels = 4096 * 4096;
 
-/** Draws one block at absolute page coordinates, given the block's top edge. */
 /** The canvas's top `height` rows as unpremultiplied RGBA, 4 bytes a pixel. */
 export function readRgba(canvas: SkCanvas, width: number, height: number): Uint8Array {
   const pixels = canvas.readPixels(0, 0, {
@@ -50,7 +49,12 @@ export function readRgba(canvas: SkCanvas, width: number, height: number): Uint8
   return pixels;
 }
 
-export type DrawOp = (canvas: SkCanvas, top: number) => void;
+/**
+ * Draws one block at absolute page coordinates, given the block's top edge
+ * and the rows [from, to) of the page being drawn: a tall block may leave out
+ * what lies outside them, since the surface clips it anyway.
+ */
+export type DrawOp = (canvas: SkCanvas, top: number, from: number, to: number) => void;
 
 export type Align = 'left' | 'center' | 'right';
 
@@ -60,8 +64,11 @@ export interface LaidText {
   readonly width: number;
   /** The sum of the line heights. */
   readonly height: number;
-  /** Paints the text with its top-left corner at (x, y). */
-  paint(canvas: SkCanvas, x: number, y: number): void;
+  /**
+   * Paints the text with its top-left corner at (x, y); `from` and `to`, the
+   * rows being drawn, let a long text leave out its pieces outside them.
+   */
+  paint(canvas: SkCanvas, x: number, y: number, from?: number, to?: number): void;
 }
 
 /**
@@ -137,16 +144,22 @@ export class Sheet {
     // they are aligned within the text's own width.
     const shift = (maxWidth - width) * (align === 'left' ? 0 : align === 'center' ? 0.5 : 1);
     const tops: number[] = [];
+    const heights: number[] = [];
     let top = 0;
     for (const p of pieces.paragraphs) {
       tops.push(top);
+      heights.push(p.getHeight());
       top += p.getHeight();
     }
+    // Marks and descenders reach past a line's box by less than the size.
     return {
       width,
       height: pieces.height,
-      paint: (canvas, x, y) =>
-        pieces.paragraphs.forEach((p, i) => p.paint(canvas, x - shift, y + tops[i])),
+      paint: (canvas, x, y, from = -Infinity, to = Infinity) =>
+        pieces.paragraphs.forEach((p, i) => {
+          const at = y + tops[i];
+          if (at - size < to && from < at + heights[i] + size) p.paint(canvas, x - shift, at);
+        }),
     };
   }
 
@@ -169,7 +182,9 @@ export class Sheet {
         : align === 'right'
           ? this.width - 6 - t.width
           : 6;
-    this._add(t.height + 5, inkMargin(size), (canvas, top) => t.paint(canvas, x, top + 2));
+    this._add(t.height + 5, inkMargin(size), (canvas, top, from, to) =>
+      t.paint(canvas, x, top + 2, from, to),
+    );
   }
 
   /** The left text at the left margin and the right text at the right margin, or two lines. */
@@ -183,9 +198,9 @@ export class Sheet {
       return;
     }
     const rightX = this.width - 6 - r.width;
-    this._add(Math.max(l.height, r.height) + 5, inkMargin(size), (canvas, top) => {
-      l.paint(canvas, 6, top + 2);
-      r.paint(canvas, rightX, top + 2);
+    this._add(Math.max(l.height, r.height) + 5, inkMargin(size), (canvas, top, from, to) => {
+      l.paint(canvas, 6, top + 2, from, to);
+      r.paint(canvas, rightX, top + 2, from, to);
     });
   }
 
@@ -198,12 +213,12 @@ export class Sheet {
     });
     const height = Math.max(0, ...laid.map((c) => c.t.height)) + 8;
     const right = this.width - 1;
-    this._add(height, inkMargin(21), (canvas, top) => {
+    this._add(height, inkMargin(21), (canvas, top, from, to) => {
       const bottom = top + height;
       let x = 0;
       for (const { align, w, t } of laid) {
         const d = align === 'left' ? 5 : align === 'center' ? (w - t.width) / 2 : w - 5 - t.width;
-        t.paint(canvas, x + d, top + 4);
+        t.paint(canvas, x + d, top + 4, from, to);
         canvas.drawLine(x, top, x, bottom, this._linePaint);
         x += w;
       }
@@ -377,7 +392,7 @@ export class Sheet {
       const h = this.heights[k];
       const op = this.ops[k];
       const ink = this._ink.get(op) ?? 0;
-      if (from < top + h + ink && top - ink < to) op(canvas, top);
+      if (from < top + h + ink && top - ink < to) op(canvas, top, from, to);
       top += h;
     }
   }

@@ -99,7 +99,7 @@ function sheetStripe(kit: SkiaKit, sheet: Sheet, offset: number): Uint8Array {
   canvas.translate(0, -offset);
   let top = 0;
   sheet.ops.forEach((op, k) => {
-    op(canvas, top);
+    op(canvas, top, -Infinity, Infinity);
     top += sheet.heights[k];
   });
   const pixels = readRgba(canvas, sheet.width, StripeRows);

@@ -1,3 +1,5 @@
+import { crc32, deflateSync } from 'node:zlib';
+
 import { PNG } from 'pngjs';
 
 import { orientationSegment, withSegment } from '../../src/receipt/fixtures/exif';
@@ -47,6 +49,35 @@ export async function logoLibrary(): Promise<string[]> {
     surface.dispose();
     return bytes;
   };
+  // A black-and-white PNG of one bit a pixel, written here: made through
+  // RGBA, the largest image would take hundreds of MB to build.
+  const bitmap = (width: number, height: number, black: (x: number, y: number) => boolean) => {
+    const row = 1 + Math.ceil(width / 8);
+    const raw = new Uint8Array(row * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        if (!black(x, y)) raw[y * row + 1 + (x >> 3)] |= 0x80 >> (x & 7);
+    const chunk = (type: string, data: Uint8Array) => {
+      const out = Buffer.alloc(12 + data.length);
+      out.writeUInt32BE(data.length, 0);
+      out.write(type, 4, 'latin1');
+      out.set(data, 8);
+      out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+      return out;
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr.set([1, 0, 0, 0, 0], 8); // 1 bit, grey, deflate, no filter choice, not interlaced
+    return new Uint8Array(
+      Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        chunk('IHDR', ihdr),
+        chunk('IDAT', deflateSync(raw)),
+        chunk('IEND', new Uint8Array(0)),
+      ]),
+    );
+  };
   const url = (type: string, bytes: Uint8Array) =>
     `data:image/${type};base64,` + Buffer.from(bytes).toString('base64');
 
@@ -63,7 +94,7 @@ export async function logoLibrary(): Promise<string[]> {
     url('png', header(4096, 4096)), // a header without pixels
     url(
       'png',
-      png(4096, 4096, (x, y) => (((x >> 3) ^ (y >> 3)) & 1) * 255),
+      bitmap(4096, 4096, (x, y) => (((x >> 3) ^ (y >> 3)) & 1) === 0),
     ), // the largest image taken
     url('png', logo.subarray(0, 200)), // cut off
     ...[1, 2, 3, 4, 5, 6, 7, 8].map((o) =>
