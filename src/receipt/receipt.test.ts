@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import * as fc from 'fast-check';
 
 import { decodeEscPos, isBlack } from '../../tools/escpos/decode';
+import { FuzzDocuments } from '../../tools/fuzz/documents';
+import { logoLibrary } from '../../tools/fuzz/logos';
+import { listedRefusal } from '../../tools/fuzz/refusals';
 import { FormatError } from '../shared/errors';
 import { parseJson, type Json, type JsonObject } from '../shared/json';
 import { layoutReceipt, receiptBytes, sampleJob, type Page } from './receipt';
@@ -430,13 +433,17 @@ describe('receiptBytes', () => {
 // Any JSON value in any member prints, or fails with one of the system's
 // own refusals; never another exception or a hang.
 describe('receiptBytes on random documents', () => {
-  const allowed = [
-    'Chỉ hỗ trợ khổ nhiệt K58/K70/K76/K80',
-    'Loại phiếu không hỗ trợ',
-    'Logo không hợp lệ',
-    'Logo quá cao',
-    'Phiếu quá dài',
-  ];
+  /** The listed refusal the render ended with, or "printed"; any other failure is thrown. */
+  async function outcome(j: JsonObject): Promise<string> {
+    try {
+      expect(decodeEscPos(await receiptBytes(j))).toHaveLength(1);
+      return 'printed';
+    } catch (e) {
+      const listed = listedRefusal(e);
+      if (listed === undefined) throw e;
+      return listed;
+    }
+  }
 
   const json: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) => ({
     value: fc.oneof(
@@ -550,22 +557,34 @@ describe('receiptBytes on random documents', () => {
   it('prints or refuses with a listed error', async () => {
     await fc.assert(
       fc.asyncProperty(randomJob, async (j) => {
-        try {
-          const pages = decodeEscPos(await receiptBytes(j));
-          expect(pages).toHaveLength(1);
-        } catch (e) {
-          // The image decoder's own error is a platform error, not a FormatError.
-          const undecodable = e instanceof Error && e.message === 'Invalid image data';
-          const listed =
-            undecodable ||
-            (e instanceof FormatError &&
-              (allowed.includes(e.message) ||
-                e.message.startsWith('Số tiền không hợp lệ') ||
-                e.message.startsWith('Invalid Base64')));
-          if (!listed) throw e;
-        }
+        await outcome(j);
       }),
       { numRuns: 150 },
     );
+  });
+
+  // The fuzz tool's shapes, smaller: members dropped, types swapped, huge and
+  // unbroken texts of every script, deep nesting, non-finite numbers, big
+  // integers, logos of every kind, long item lists; read as JSON text.
+  it("prints or refuses the fuzz tool's documents with a listed error", async () => {
+    const documents = new FuzzDocuments(await logoLibrary(), 200_000);
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(fc.nat(), async (index) => {
+        const { text } = documents.document(20261209, index);
+        let result: string;
+        try {
+          result = await outcome(parseJson(text) as JsonObject);
+        } catch (e) {
+          const listed = listedRefusal(e);
+          if (listed === undefined) throw e;
+          result = listed;
+        }
+        seen.add(result);
+      }),
+      { numRuns: 80 },
+    );
+    // The shapes reach past the first checks: some print, some are too long.
+    expect(seen).toContain('printed');
   });
 });

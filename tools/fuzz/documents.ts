@@ -199,8 +199,8 @@ export class FuzzDocuments {
 
   /** Document `index` of the run with `seed`. */
   document(seed: number, index: number): FuzzDocument {
-    // Smaller where the first draw went past the size cap.
-    for (let scale = 1; ; scale /= 4) {
+    // Sizes in proportion to the cap, and smaller where a draw went past it.
+    for (let scale = Math.min(1, this._maxBytes / 2_000_000); ; scale /= 4) {
       const rng = new Rng((Math.imul(seed, 0x9e3779b1) ^ Math.imul(index + 1, 0x85ebca77)) >>> 0);
       const shape: string[] = [];
       const job = clone(rng.pick(this._bases)) as Map<string, Tree>;

@@ -49,14 +49,13 @@ export async function logoLibrary(): Promise<string[]> {
     surface.dispose();
     return bytes;
   };
-  // A black-and-white PNG of one bit a pixel, written here: made through
-  // RGBA, the largest image would take hundreds of MB to build.
-  const bitmap = (width: number, height: number, black: (x: number, y: number) => boolean) => {
+  // A checkerboard PNG of one bit a pixel, squares of 8, written here: made
+  // through RGBA, the largest image would take hundreds of MB to build.
+  const checkerboard = (width: number, height: number) => {
     const row = 1 + Math.ceil(width / 8);
     const raw = new Uint8Array(row * height);
     for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++)
-        if (!black(x, y)) raw[y * row + 1 + (x >> 3)] |= 0x80 >> (x & 7);
+      for (let b = 1; b < row; b++) raw[y * row + b] = ((b - 1) ^ (y >> 3)) & 1 ? 0xff : 0;
     const chunk = (type: string, data: Uint8Array) => {
       const out = Buffer.alloc(12 + data.length);
       out.writeUInt32BE(data.length, 0);
@@ -92,10 +91,7 @@ export async function logoLibrary(): Promise<string[]> {
     url('png', header(10, 100000)), // too high, by its header alone
     url('png', header(20000, 20000)), // more pixels than a phone decodes
     url('png', header(4096, 4096)), // a header without pixels
-    url(
-      'png',
-      bitmap(4096, 4096, (x, y) => (((x >> 3) ^ (y >> 3)) & 1) === 0),
-    ), // the largest image taken
+    url('png', checkerboard(4096, 4096)), // the largest image taken
     url('png', logo.subarray(0, 200)), // cut off
     ...[1, 2, 3, 4, 5, 6, 7, 8].map((o) =>
       url('jpeg', withSegment(jpeg(60, 30), orientationSegment(o, o > 4))),
