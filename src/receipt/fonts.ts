@@ -66,6 +66,7 @@ const Ignorable = -2; // as nothing, by design (joiners, selectors, direction ma
 const Space = -3; // a blank no face has: as a plain blank
 const FixedSpace = -4; // a non-breaking blank no face has: as the bundled no-break space
 const Nothing = -5; // no font anywhere draws it: as a box
+const UnknownWide = -6; // Unknown, of a wide script (Chinese, Japanese, Korean)
 
 // Default-ignorable code points (Unicode 15).
 const Ignorables: Blocks = [
@@ -187,7 +188,7 @@ export class FontSet {
     const place = (cp: number) => {
       if (cp < Planes0To3 && coverage.base[cp] !== NoBase) return;
       if (cp < Planes0To3 && coverage.blocks[cp] !== 0) candidates.add(cp);
-      else if (this._without(cp) < Ignorable) replaced = true;
+      else if (drawnInstead(this._without(cp)) !== undefined) replaced = true;
     };
     for (let i = 0; i < text.length; i++) {
       const cp = text.codePointAt(i)!;
@@ -237,8 +238,7 @@ export class FontSet {
         const how = drawnAs(cp);
         if (how === 0) return this._advances.get(cp) ?? fallbackOf.get(cp) ?? 0;
         if (how === Nothing) return this._boxAdvance;
-        if (how === Unknown) return WIDE.test(String.fromCodePoint(cp)) ? 0.8 : 0;
-        return 0;
+        return how === UnknownWide ? 0.8 : 0;
       },
     };
   }
@@ -324,7 +324,8 @@ export class FontSet {
     if (!this._system || cp >= Planes0To3) return Nothing;
     let how = this._systemDraws.get(cp);
     if (how === undefined) {
-      how = NOTHING_DRAWS.test(String.fromCodePoint(cp)) ? Nothing : Unknown;
+      const ch = String.fromCodePoint(cp);
+      how = NOTHING_DRAWS.test(ch) ? Nothing : WIDE.test(ch) ? UnknownWide : Unknown;
       this._systemDraws.set(cp, how);
     }
     return how;
@@ -390,6 +391,11 @@ function fillTable(face: FontFace, start: number, table: Float32Array): void {
   measure(face, points).forEach((a, i) => (table[i] = a));
 }
 
+/** What is drawn in place of a code point drawn as `how`; undefined for itself. */
+function drawnInstead(how: number): string | undefined {
+  return how === Nothing ? Box : how === Space ? ' ' : how === FixedSpace ? '\u00a0' : undefined;
+}
+
 // Boxes for characters nothing draws, and bundled blanks for blanks no face has.
 function replaceUndrawable(text: string, drawnAs: (cp: number) => number): string {
   const out: string[] = [];
@@ -398,8 +404,7 @@ function replaceUndrawable(text: string, drawnAs: (cp: number) => number): strin
     const cp = text.codePointAt(i)!;
     const units = cp > 0xffff ? 2 : 1;
     const how = cp === 10 ? 0 : drawnAs(cp);
-    const by =
-      how === Nothing ? Box : how === Space ? ' ' : how === FixedSpace ? '\u00a0' : undefined;
+    const by = drawnInstead(how);
     if (by !== undefined) {
       out.push(text.slice(from, i), by);
       from = i + units;
