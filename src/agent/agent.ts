@@ -24,6 +24,7 @@ import {
   TOKEN,
 } from './config';
 import { runCycle } from './cycle';
+import type { CycleOutcome } from './outcome';
 import type { PrinterServer } from './server';
 import { Target } from './target';
 
@@ -77,6 +78,8 @@ export class PrintAgent {
   testSent = false;
   loaded = false;
   timer: TimerHandle | null = null;
+  /** The next cycle of a backlog, due at once after a printed job. */
+  private drain: TimerHandle | null = null;
 
   readonly api: PrinterServer;
   readonly render: Render;
@@ -123,6 +126,10 @@ export class PrintAgent {
     if (this.timer !== null) {
       this._clock.clear(this.timer);
       this.timer = null;
+    }
+    if (this.drain !== null) {
+      this._clock.clear(this.drain);
+      this.drain = null;
     }
     background(() => this._wakeLock.release());
   }
@@ -365,16 +372,32 @@ export class PrintAgent {
     background(() => this.tick());
   }
 
-  async printNext(): Promise<void> {
+  async printNext(): Promise<CycleOutcome> {
     if (this.running || !this.canPrint) {
       throw new StateError('Dừng in tự động và xác nhận máy in trước');
     }
-    await this.tick({ oneShot: true });
+    return this.tick({ oneShot: true });
   }
 
-  /** One job cycle. Never raises, except when `onStatus` itself fails. */
-  tick(options: { oneShot?: boolean } = {}): Promise<void> {
-    return runCycle(this, options.oneShot ?? false);
+  /**
+   * One job cycle. Never raises, except when `onStatus` itself fails.
+   *
+   * A printed job may be the first of a backlog (a kitchen rush): while
+   * automatic printing is on, the next cycle starts at once instead of at
+   * the next timer expiry, through the same entry checks, so cycles still
+   * run one at a time. Any other outcome, and a claim that finds no job,
+   * leaves the pace to the timer.
+   */
+  async tick(options: { oneShot?: boolean } = {}): Promise<CycleOutcome> {
+    const oneShot = options.oneShot ?? false;
+    const outcome = await runCycle(this, oneShot);
+    if (outcome.kind === 'printed' && !oneShot && this.running && this.drain === null) {
+      this.drain = this._clock.setTimeout(() => {
+        this.drain = null;
+        background(() => this.tick());
+      }, 0);
+    }
+    return outcome;
   }
 
   /** Every answer of the printer about its paper; the warning lasts until a later answer clears it. */

@@ -54,11 +54,16 @@ async function run<T>(h: Harness, work: Promise<T>): Promise<T> {
   return outcome.value;
 }
 
-/** One automatic cycle, then time enough for the printer to finish what it took. */
+/**
+ * One automatic cycle, then time enough for the printer to finish what it
+ * took; the cycle's outcome (a printed job is followed by a claim that finds
+ * none).
+ */
 async function cycle(s: Awaited<ReturnType<typeof station>>) {
   s.h.agent.running = true;
-  await run(s.h, s.h.agent.tick());
+  const outcome = await run(s.h, s.h.agent.tick());
   await run(s.h, s.printer.delivered(2));
+  return outcome;
 }
 
 const stored = (h: Harness) => parseJson(h.store.entries.get(CONFIG_KEY)!) as JsonObject;
@@ -104,7 +109,7 @@ describe('learning at the test print', () => {
       'a job for another paper size',
       (h: Harness) => {
         h.answers.claim = async () => jsonObject([['job', job([['paper_size', 'k58']])]]);
-        return h.agent.printNext();
+        return h.agent.printNext().then(() => undefined);
       },
     ],
   ])('withdraws it with the test confirmation on %s', async (_n, operation) => {
@@ -175,10 +180,10 @@ describe('a job on a printer that confirms', () => {
   it.each(rows)('%s', async (_n, condition, ack, status, { review, whole }) => {
     const s = await station();
     s.printer.condition(condition);
-    await cycle(s);
+    const outcome = await cycle(s);
     const { h } = s;
     expect(h.acks()).toEqual([ack]);
-    expect(h.statuses.slice(-1)).toEqual([status]);
+    expect(outcome.status).toBe(status);
     expect(h.agent.needsReview).toBe(review);
     expect(h.marker() !== undefined).toBe(review);
     expect(h.agent.running).toBe(ack === 'printed');
@@ -228,8 +233,7 @@ describe('a job on a printer that confirms', () => {
     // 3000 rows and the feed at 250 rows a second: about 12.5 s of printing.
     const s = await station({ learnt, rows: 3_000, rowsPerSecond: 250 });
     s.printer.condition({ kind: 'ok' });
-    await cycle(s);
-    expect(s.h.statuses.at(-1)).toBe(PRINTED);
+    expect((await cycle(s)).status).toBe(PRINTED);
     const printedAt = s.printer.deliveries[1].printedAt as number;
     expect(printedAt).toBeGreaterThan(12_000);
     expect(s.acked[0] >= printedAt).toBe(after);
@@ -261,9 +265,8 @@ describe('a printer that does not confirm', () => {
   it('keeps the rules of before: no question, the bytes as rendered, acknowledged once taken', async () => {
     const s = await station({ learnt: { kind: 'mute' } });
     s.printer.condition({ kind: 'paperOut' });
-    await cycle(s);
+    expect((await cycle(s)).status).toBe(PRINTED);
     expect(s.h.acks()).toEqual(['printed']);
-    expect(s.h.statuses.at(-1)).toBe(PRINTED);
     expect(s.printer.deliveries[1].bytes).toEqual(chaosReceipt(job(), 300));
     expect(s.h.agent.paperLow).toBe(false);
   });

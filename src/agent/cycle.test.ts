@@ -598,7 +598,10 @@ describe('BLE lease arithmetic', () => {
         sendBle({ central, clock }, address, service, characteristic, bytes, confirm, until),
     });
     await ready(h, new Target('ble', ID, 'BLE', SERVICE, WRITE, 9100, false));
-    h.answers.claim = async () => jsonObject([['job', job([['lease_seconds', leaseSeconds]])]]);
+    // One job waits; after it the queue is empty, so a drain that follows a print claims nothing.
+    let claims = 0;
+    h.answers.claim = async () =>
+      jsonObject([['job', claims++ === 0 ? job([['lease_seconds', leaseSeconds]]) : null]]);
     h.setRender(async () => new Uint8Array(length).fill(0x55));
     h.agent.running = true;
     const outcome = await settle(clock, h.agent.tick());
@@ -633,3 +636,106 @@ describe('BLE lease arithmetic', () => {
     }
   });
 });
+describe('backlog drain', () => {
+  /** Jobs with ids of their own, each handed out until a "printed" acknowledgement took it. */
+  function queue(h: Harness, count: number) {
+    const ids = Array.from(
+      { length: count },
+      (_, i) => JOB_ID.slice(0, -2) + String(i).padStart(2, '0'),
+    );
+    const waiting = [...ids];
+    h.answers.claim = async () =>
+      jsonObject([['job', waiting.length === 0 ? null : job([['id', waiting[0]]])]]);
+    h.answers.ack = async (call) => {
+      if (call.body.get('status') === 'printed')
+        waiting.splice(waiting.indexOf(call.path.split('/')[1]), 1);
+      return printedAnswer;
+    };
+    return ids;
+  }
+  const printedIds = (h: Harness) =>
+    h.server.calls
+      .filter((c) => c.body.get('status') === 'printed')
+      .map((c) => c.path.split('/')[1]);
+
+  it('starts the next cycle at once after a printed job, until a claim finds none', async () => {
+    const h = harness();
+    await ready(h);
+    const ids = queue(h, 4);
+    h.agent.start();
+    // No time passes: not one timer period is waited for.
+    await h.clock.advance(0);
+    expect(printedIds(h)).toEqual(ids);
+    expect(h.claims()).toBe(5);
+    expect(h.statuses.at(-1)).toBe('Đang chờ phiếu');
+    // Once none waits, the timer sets the pace again.
+    await h.clock.advance(2_999);
+    expect(h.claims()).toBe(5);
+    await h.clock.advance(1);
+    expect(h.claims()).toBe(6);
+    h.agent.stop();
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['a claim refused 500', (h) => void (h.answers.claim = failing(new ApiError(500)))],
+    [
+      'a claim that timed out',
+      (h) => void (h.answers.claim = failing(new TimeoutError('answer head', 15000))),
+    ],
+    ['no job waiting', (h) => void (h.answers.claim = claimOf([['job', null]]))],
+  ])('leaves the pace to the timer after %s', async (_name, setup) => {
+    const h = harness();
+    await ready(h);
+    setup(h);
+    h.agent.start();
+    await h.clock.advance(2_999);
+    expect(h.claims()).toBe(1);
+    expect(h.agent.running).toBe(true);
+    await h.clock.advance(1);
+    expect(h.claims()).toBe(2);
+    h.agent.stop();
+  });
+
+  it('never drains after a single print, nor once automatic printing is stopped', async () => {
+    const h = harness();
+    await ready(h);
+    queue(h, 3);
+    await h.agent.printNext();
+    await h.clock.advance(10_000);
+    expect(h.claims()).toBe(1);
+
+    h.agent.start();
+    // The printed job's follower is due at once; the stop comes first.
+    await flushCycle();
+    h.agent.stop();
+    await h.clock.advance(10_000);
+    expect(h.claims()).toBe(2);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('runs one cycle at a time while the timer fires during a drain', async () => {
+    const h = harness();
+    await ready(h);
+    const ids = queue(h, 3);
+    // Each claim takes 2 s, so timer expiries fall inside cycles of the drain.
+    const claim = h.answers.claim!;
+    let claiming = 0;
+    let most = 0;
+    h.answers.claim = async (call) => {
+      most = Math.max(most, ++claiming);
+      await new Promise<void>((r) => h.clock.setTimeout(r, 2_000));
+      claiming--;
+      return claim(call);
+    };
+    h.agent.start();
+    await h.clock.advance(20_000);
+    h.agent.stop();
+    expect(printedIds(h)).toEqual(ids);
+    expect(most).toBe(1);
+  });
+});
+
+/** Lets a cycle over the in-memory seams run to its end without moving the clock. */
+async function flushCycle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}

@@ -7,6 +7,7 @@ import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
 import type { PrintAgent } from './agent';
 import { JOB_ID, LEASE, REVIEW_KEY, textForm } from './config';
+import type { CycleOutcome } from './outcome';
 import type { Target } from './target';
 
 /** A job is sent only while more than this many whole seconds of its lease remain. */
@@ -33,15 +34,17 @@ interface Cycle {
   sent: boolean;
 }
 
+const SKIPPED: CycleOutcome = { kind: 'skipped' };
+
 /**
  * One job cycle. The entry checks and `busy` are taken in one synchronous
  * stretch, so two cycles can never both pass. Every outcome ends as one
  * status text; only a failing `onStatus` reaches the caller.
  */
-export async function runCycle(agent: PrintAgent, oneShot: boolean): Promise<void> {
-  if (!agent.running && !oneShot) return;
-  if (!agent.canPrint) return;
-  if (agent.running && oneShot) return;
+export async function runCycle(agent: PrintAgent, oneShot: boolean): Promise<CycleOutcome> {
+  if (!agent.running && !oneShot) return SKIPPED;
+  if (!agent.canPrint) return SKIPPED;
+  if (agent.running && oneShot) return SKIPPED;
   agent.busy = true;
   try {
     const cycle: Cycle = {
@@ -55,13 +58,14 @@ export async function runCycle(agent: PrintAgent, oneShot: boolean): Promise<voi
       job: null,
       sent: false,
     };
-    let status: string | undefined;
+    let outcome: CycleOutcome;
     try {
-      status = await steps(cycle);
+      outcome = await steps(cycle);
     } catch (e) {
-      status = await exit(cycle, e);
+      outcome = await exit(cycle, e);
     }
-    if (status !== undefined) agent.onStatus(status);
+    if (outcome.status !== undefined) agent.onStatus(outcome.status);
+    return outcome;
   } finally {
     agent.busy = false;
   }
@@ -76,7 +80,7 @@ function active(c: Cycle): boolean {
   return c.agent.foreground && (c.oneShot || c.agent.running);
 }
 
-async function steps(c: Cycle): Promise<string | undefined> {
+async function steps(c: Cycle): Promise<CycleOutcome> {
   const { agent, token, target } = c;
 
   if (target.type === 'usb' || target.type === 'bluetooth') {
@@ -88,10 +92,10 @@ async function steps(c: Cycle): Promise<string | undefined> {
       agent.testSent = false;
       agent.stop();
       await agent._saveConfig();
-      return NOT_READY;
+      return { kind: 'notReady', status: NOT_READY };
     }
   }
-  if (!active(c)) return undefined;
+  if (!active(c)) return { kind: 'inactive' };
 
   const claim = await agent.api.post(
     'claim',
@@ -113,12 +117,12 @@ async function steps(c: Cycle): Promise<string | undefined> {
     agent.testSent = false;
     agent.stop();
     await agent._saveConfig();
-    return PAPER_CONFIRM;
+    return { kind: 'paperChanged', status: PAPER_CONFIRM };
   }
 
   const job = claim.get('job');
   if (job === undefined || job === null)
-    return c.oneShot ? 'Không có phiếu đang chờ' : 'Đang chờ phiếu';
+    return { kind: 'idle', status: c.oneShot ? 'Không có phiếu đang chờ' : 'Đang chờ phiếu' };
   if (!isObject(job)) throw new TypeError('Claimed "job" is not an object');
   c.job = job;
 
@@ -191,7 +195,8 @@ async function steps(c: Cycle): Promise<string | undefined> {
 
   await agent._store.delete(REVIEW_KEY);
   agent.needsReview = false;
-  return 'Đã gửi phiếu ' + id + ' tới máy in' + (answer?.nearEnd ? ' — giấy sắp hết' : '');
+  const status = 'Đã gửi phiếu ' + id + ' tới máy in' + (answer?.nearEnd ? ' — giấy sắp hết' : '');
+  return { kind: 'printed', status, id };
 }
 
 /**
@@ -235,7 +240,7 @@ async function sendReceipt(
 }
 
 /** The exit handling: tell the server what became of a held job, stop where required, pick the text. */
-async function exit(c: Cycle, e: unknown): Promise<string> {
+async function exit(c: Cycle, e: unknown): Promise<CycleOutcome> {
   const { agent } = c;
   if (c.job !== null) {
     const id = textForm(c.job.get('id'));
@@ -265,8 +270,14 @@ async function exit(c: Cycle, e: unknown): Promise<string> {
   ) {
     agent.stop();
   }
-  if (c.sent) return UNCONFIRMED;
-  if (e instanceof ApiError) return 'Lỗi server HTTP ' + e.statusCode;
-  if (e instanceof StateError) return 'Dừng in: ' + e.message;
-  return GENERIC;
+  if (c.sent && c.job !== null) {
+    return { kind: 'unconfirmed', status: UNCONFIRMED, id: textForm(c.job.get('id')), error: e };
+  }
+  const status =
+    e instanceof ApiError
+      ? 'Lỗi server HTTP ' + e.statusCode
+      : e instanceof StateError
+        ? 'Dừng in: ' + e.message
+        : GENERIC;
+  return { kind: 'failed', status, held: c.job !== null, error: e };
 }

@@ -349,7 +349,9 @@ export class _HomeState implements flows.FlowHome {
   }
 
   printNext(): Promise<void> {
-    return this.action(() => this.agent.printNext());
+    return this.action(async () => {
+      await this.agent.printNext();
+    });
   }
 
   pair(): Promise<void> {

@@ -25,6 +25,7 @@ export const Tools: Readonly<Record<string, string>> = {
   'bench-stripe': 'tools/bench/receiptStripe.ts',
   'bench-ble': 'tools/bench/ble.ts',
   'bench-confirm': 'tools/bench/confirm.ts',
+  'bench-drain': 'tools/bench/drain.ts',
 };
 
 export const OutDir = 'dist/tools';
