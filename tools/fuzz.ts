@@ -81,7 +81,8 @@ async function worker(seed: number, from: number, to: number): Promise<void> {
 interface Totals {
   results: Map<string, number>;
   unexpected: Outcome[];
-  slowest?: Outcome;
+  /** The ten slowest documents, slowest first. */
+  slowest: Outcome[];
   over: number;
   peaks: number[];
   done: number;
@@ -122,7 +123,9 @@ function runWorker(seed: number, from: number, to: number, totals: Totals): Prom
         totals.done++;
         if (o.result === undefined) totals.unexpected.push(o);
         else totals.results.set(o.result, (totals.results.get(o.result) ?? 0) + 1);
-        if (totals.slowest === undefined || o.ms > totals.slowest.ms) totals.slowest = o;
+        if (totals.slowest.length < 10 || o.ms > totals.slowest[9].ms) {
+          totals.slowest = [...totals.slowest, o].sort((a, b) => b.ms - a.ms).slice(0, 10);
+        }
         if (o.ms > GoalMs) totals.over++;
       }
     });
@@ -181,7 +184,14 @@ async function main(): Promise<number> {
   }
 
   const workers = Math.max(1, Math.min(docs, MaxWorkers, Number(values.workers)));
-  const totals: Totals = { results: new Map(), unexpected: [], over: 0, peaks: [], done: 0 };
+  const totals: Totals = {
+    results: new Map(),
+    unexpected: [],
+    slowest: [],
+    over: 0,
+    peaks: [],
+    done: 0,
+  };
   const started = performance.now();
   const per = Math.ceil(docs / workers);
   const progress = setInterval(() => {
@@ -204,10 +214,10 @@ async function main(): Promise<number> {
   for (const u of totals.unexpected.slice(0, 20)) {
     console.log(`  document ${u.index} (${u.shape}): ${u.error}`);
   }
-  const s = totals.slowest;
-  if (s !== undefined) {
+  console.log('slowest documents:');
+  for (const s of totals.slowest) {
     console.log(
-      `slowest document: ${s.ms.toFixed(0)} ms, document ${s.index}, ${s.bytes} bytes (${s.shape}): ` +
+      `  ${s.ms.toFixed(0).padStart(5)} ms  document ${s.index}, ${s.bytes} bytes (${s.shape}): ` +
         (s.result ?? s.error),
     );
   }

@@ -128,9 +128,11 @@ export class FontSet {
   private readonly _fallbacks: readonly FallbackFont[];
   private readonly _system: boolean;
   private readonly _baseFamilies: readonly string[];
-  // Advance of the code points of the two tables in the first face, -1 where it has none.
+  // Advance of the code points of the two tables in the first face, -1 where
+  // it has none, 0 until they are measured.
   private readonly _latin = new Float32Array(LatinEnd);
   private readonly _viet = new Float32Array(VietEnd - VietStart);
+  private _tablesMeasured = false;
   // Below plane 4, made at the first text beyond the Latin tables: which
   // bundled face draws a code point (1 + its index; NoBase when none does; 0
   // not looked up yet), and a bit for each fallback whose blocks hold it.
@@ -160,8 +162,8 @@ export class FontSet {
     this._fallbacks = fallbacks;
     this._system = system;
     this._baseFamilies = base.map((b) => b.family);
-    fillTable(base[0].face, 0, this._latin);
-    fillTable(base[0].face, VietStart, this._viet);
+    coverTable(base[0].face, 0, this._latin);
+    coverTable(base[0].face, VietStart, this._viet);
     const box = Box.codePointAt(0)!;
     const face = base.find((b) => within(box, b.blocks) && measure(b.face, [box])[0] >= 0);
     this._boxAdvance = face === undefined ? 0 : measure(face.face, [box])[0];
@@ -176,7 +178,7 @@ export class FontSet {
   /** How a text is drawn, loading the fallback fonts (of the weight) that its characters need. */
   choose(text: string, bold: boolean): FontChoice {
     if (this._inTables(text)) {
-      return { text, families: this._baseFamilies, advance: (cp) => this._tableAdvance(cp) };
+      return { text, families: this._baseFamilies, advance: (cp) => this._tableWidth(cp) };
     }
     const coverage = (this._coverage ??= this._cover());
     // One pass over the text gathers the code points not looked up yet, and
@@ -233,8 +235,7 @@ export class FontSet {
       text: replaced ? replaceUndrawable(text, drawnAs) : text,
       families: [...this._baseFamilies, ...used.map((f) => f.family)],
       advance: (cp) => {
-        const table = this._tableAdvance(cp);
-        if (table >= 0) return table;
+        if (this._tableAdvance(cp) >= 0) return this._tableWidth(cp);
         const how = drawnAs(cp);
         if (how === 0) return this._advances.get(cp) ?? fallbackOf.get(cp) ?? 0;
         if (how === Nothing) return this._boxAdvance;
@@ -251,8 +252,7 @@ export class FontSet {
    * characters.
    */
   quickAdvance(cp: number): number {
-    const table = this._tableAdvance(cp);
-    if (table >= 0) return table;
+    if (this._tableAdvance(cp) >= 0) return this._tableWidth(cp);
     if (cp >= Planes0To3) return isIgnorable(cp) ? 0 : this._boxAdvance;
     const { base, blocks } = (this._coverage ??= this._cover());
     const slot = base[cp];
@@ -282,6 +282,19 @@ export class FontSet {
     return true;
   }
 
+  // The advance of a code point of the tables; read for all of them the
+  // first time one is asked (reading an advance loads the glyph).
+  private _tableWidth(cp: number): number {
+    if (!this._tablesMeasured) {
+      measureTable(this._base[0].face, 0, this._latin);
+      measureTable(this._base[0].face, VietStart, this._viet);
+      this._tablesMeasured = true;
+    }
+    return this._tableAdvance(cp);
+  }
+
+  // Whether the first face has a code point of the tables (>= 0), and once
+  // they are measured its advance.
   private _tableAdvance(cp: number): number {
     if (cp < LatinEnd) return cp === 10 ? 0 : this._latin[cp];
     if (cp >= VietStart && cp < VietEnd) return this._viet[cp - VietStart];
@@ -386,7 +399,13 @@ function measure(face: FontFace, points: readonly number[]): number[] {
   return glyphs.map((g) => (g === 0 ? -1 : advances[k++]));
 }
 
-function fillTable(face: FontFace, start: number, table: Float32Array): void {
+function coverTable(face: FontFace, start: number, table: Float32Array): void {
+  const points = Array.from({ length: table.length }, (_, i) => start + i);
+  const glyphs = glyphsOf(face, points);
+  for (let i = 0; i < table.length; i++) table[i] = glyphs[i] === 0 ? -1 : 0;
+}
+
+function measureTable(face: FontFace, start: number, table: Float32Array): void {
   const points = Array.from({ length: table.length }, (_, i) => start + i);
   measure(face, points).forEach((a, i) => (table[i] = a));
 }

@@ -15,7 +15,7 @@ import type {
 
 import { FormatError } from '../shared/errors';
 import { encodedImageSize, logoBytes } from './logo';
-import { layOutPieces } from './pieces';
+import { layOutPieces, PieceUnits } from './pieces';
 import { rasterStripe, StripeRows } from './raster';
 import type { SkiaKit } from './skiaKit';
 import { minLines, shortBlankRuns, tidyText } from './text';
@@ -125,10 +125,15 @@ export class Sheet {
     // the fonts of a huge text of many scripts costs more than a page.
     const lines = (t: string, advance: (cp: number) => number) =>
       minLines(t, advance, size, maxWidth) * size * LineHeight;
+    // A text of one piece is laid out at once, cheaply, and the page's
+    // length checked after: the bounds matter for the long ones.
+    const long = tidy.length > PieceUnits;
     const { fonts: set } = this._kit;
-    if (lines(tidy, (cp) => set.quickAdvance(cp)) > room) throw new FormatError('Phiếu quá dài');
+    if (long && lines(tidy, (cp) => set.quickAdvance(cp)) > room) {
+      throw new FormatError('Phiếu quá dài');
+    }
     const fonts = set.choose(tidy, bold);
-    if (lines(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
+    if (long && lines(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
     const style: SkTextStyle = {
       color: this._black,
       fontFamilies: [...fonts.families],

@@ -345,6 +345,14 @@ async function main(): Promise<void> {
     `1000 receipts in ${seconds.toFixed(1)} s: RSS ${before.toFixed(0)} MB -> ${after.toFixed(0)} MB ` +
       `(grew ${(after - before).toFixed(1)} MB)`,
   );
+
+  // 5. The fallback fonts, from a cold start.
+  console.log(
+    execFileSync(process.execPath, ['--import', 'tsx', __filename, '--fonts'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }).trimEnd(),
+  );
 }
 
 /**
