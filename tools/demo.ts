@@ -78,17 +78,19 @@ async function main(): Promise<number> {
 
   try {
     await agent.restore();
-    say(`restored: ${agent.token === null ? 'not paired' : 'paired'}, paper ${agent.paper}`);
+    say(
+      `restored: ${agent.snapshot.token === null ? 'not paired' : 'paired'}, paper ${agent.snapshot.paper}`,
+    );
 
     await agent.pair(sim.codes[0]);
     say(
-      `paired as "${agent.station}" (device ${agent.deviceId}, branch ${agent.branch}), paper ${agent.paper}`,
+      `paired as "${agent.snapshot.station}" (device ${agent.snapshot.deviceId}, branch ${agent.snapshot.branch}), paper ${agent.snapshot.paper}`,
     );
 
     await agent.select(
       new Target('tcp', PRINTER_ADDRESS, 'Máy in quầy (ảo)', '', '', PRINTER_PORT, true),
     );
-    say(`printer chosen: ${agent.target?.name} at ${PRINTER_ADDRESS}:${PRINTER_PORT}`);
+    say(`printer chosen: ${agent.snapshot.target?.name} at ${PRINTER_ADDRESS}:${PRINTER_PORT}`);
 
     await agent.test();
     await printer.delivered(1);
@@ -96,7 +98,7 @@ async function main(): Promise<number> {
     await agent.confirmTest();
     say('test receipt confirmed on paper');
     say(
-      agent.confirming
+      agent.snapshot.confirming
         ? 'the printer answered its status after the test receipt: it confirms every receipt'
         : 'the printer did not answer its status: receipts count as printed once sent',
     );
@@ -107,7 +109,7 @@ async function main(): Promise<number> {
     say('automatic printing on');
 
     await waitFor(() => {
-      if (!agent.running)
+      if (!agent.snapshot.running)
         throw new Error('automatic printing stopped before every job was printed');
       return sim.totals().printed >= jobs.length;
     }, 'every job printed');
@@ -122,14 +124,14 @@ async function main(): Promise<number> {
     say(`queued job ${stopped.id}`);
     const before = printer.deliveries.length;
     agent.start();
-    await waitFor(() => !agent.running && !agent.busy, 'the paper-out stop');
+    await waitFor(() => !agent.snapshot.running && !agent.snapshot.busy, 'the paper-out stop');
     if (lastStatus !== 'Dừng in: Máy in hết giấy') throw new Error(`not stopped: ${lastStatus}`);
     await printer.delivered(before + 1);
     const onPaper = printer.deliveries.slice(before).flatMap((d) => d.pages).length;
     say(
-      `job ${sim.job(stopped.id)?.state} at the store, ${onPaper} page(s) came out; review pending: ${agent.needsReview}`,
+      `job ${sim.job(stopped.id)?.state} at the store, ${onPaper} page(s) came out; review pending: ${agent.snapshot.needsReview}`,
     );
-    if (onPaper !== 0 || agent.needsReview)
+    if (onPaper !== 0 || agent.snapshot.needsReview)
       throw new Error('the paper-out job was not stopped cleanly');
 
     printer.condition({ kind: 'ok' });

@@ -1,9 +1,6 @@
-import { type Clock, type TimerHandle } from '../platform/clock';
-import type { Platform, SendBle } from '../platform/platform';
-import type { PrintChannel } from '../platform/printChannel';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { Platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secureStore';
-import type { TcpConnector } from '../platform/tcp';
-import type { WakeLock } from '../platform/wakeLock';
 import { answerLimitMs, type Confirm, type Confirmed } from '../printer/confirm';
 import type { PaperState } from '../printer/status';
 import { send } from '../printer/transport';
@@ -23,17 +20,21 @@ import {
   textForm,
   TOKEN,
 } from './config';
-import { runCycle } from './cycle';
+import { type CycleHost, runCycle } from './cycle';
 import type { CycleOutcome } from './outcome';
 import type { PrinterServer } from './server';
+import { type AgentFields, type AgentState, canPrint, type Render } from './state';
 import { Target } from './target';
 
-/** Receives the agent's one-line status texts. */
-export type StatusCallback = (text: string) => void;
-/** Turns a job document into printer bytes. */
-export type Render = (job: JsonObject, options: { cut: boolean }) => Promise<Uint8Array>;
+/**
+ * Receives the agent's one-line status texts: those of the job cycle, with
+ * the cycle's outcome beside the text, and the test print's, without one.
+ */
+export type StatusCallback = (text: string, outcome?: CycleOutcome) => void;
 /** The job document of the test receipt for a paper code. */
 export type SampleJob = (paper: string) => JsonObject;
+/** Called with the agent's new state after every change. */
+export type AgentListener = (state: AgentState) => void;
 
 /**
  * Everything an agent works through; a test builds its own. `render` and
@@ -45,99 +46,119 @@ export interface AgentDeps extends Platform {
   sampleJob?: SampleJob;
 }
 
+export type { AgentState, CycleOutcome, Render };
+
 export const TIMER_MS = 3_000;
 
 const noop = () => {};
 
+const INITIAL: AgentFields = {
+  token: null,
+  station: null,
+  deviceId: null,
+  branch: null,
+  paper: DEFAULT_PAPER,
+  target: null,
+  running: false,
+  foreground: true,
+  busy: false,
+  testConfirmed: false,
+  confirming: false,
+  paperLow: false,
+  needsReview: false,
+  testSent: false,
+  loaded: false,
+};
+
+/** The fields a withdrawn printer choice or test confirmation clears. */
+const UNTESTED = { testConfirmed: false, confirming: false, testSent: false } as const;
+
 /**
  * The printing station: the stored pairing and printer choice, the set-up
  * steps an operator walks through, and the job cycle that claims, prints and
- * acknowledges one job at a time. Fields are read by the printer panel;
- * only `foreground` is written from outside (through `setForeground`).
+ * acknowledges one job at a time.
+ *
+ * Its state is its own: only its operations change it, and the job cycle
+ * works through the few changes the agent hands it. Everyone else reads
+ * `snapshot` and hears of changes through `subscribe`.
  */
 export class PrintAgent {
-  token: string | null = null;
-  station: string | null = null;
-  deviceId: string | null = null;
-  branch: string | null = null;
-  paper: string = DEFAULT_PAPER;
-  target: Target | null = null;
-  running = false;
-  foreground = true;
-  busy = false;
-  testConfirmed = false;
-  /**
-   * The chosen printer answered the in-order status after its test receipt:
-   * it confirms every receipt and is checked before each one. Stored with the
-   * printer choice, withdrawn with it and with the test confirmation.
-   */
-  confirming = false;
-  /** The printer's latest answer said its paper is near its end (or out); not stored. */
-  paperLow = false;
-  needsReview = false;
-  testSent = false;
-  loaded = false;
-  timer: TimerHandle | null = null;
+  #fields: AgentFields = INITIAL;
+  #snapshot: AgentState | null = null;
+  readonly #listeners = new Set<AgentListener>();
+  /** The 3-second timer of automatic printing; present exactly while it is on. */
+  #timer: TimerHandle | null = null;
   /** The next cycle of a backlog, due at once after a printed job. */
-  private drain: TimerHandle | null = null;
+  #drain: TimerHandle | null = null;
 
-  readonly api: PrinterServer;
-  readonly render: Render;
-  readonly _store: SecureStore;
-  readonly _clock: Clock;
-  readonly _wakeLock: WakeLock;
-  readonly _tcp: TcpConnector;
-  readonly _channel: PrintChannel;
-  readonly _sendBle: SendBle;
-  readonly _sampleJob: SampleJob;
+  readonly #onStatus: StatusCallback;
+  readonly #server: PrinterServer;
+  readonly #render: Render;
+  readonly #sampleJob: SampleJob;
+  readonly #store: SecureStore;
+  readonly #clock: Clock;
+  readonly #platform: Platform;
+  readonly #cycle: CycleHost;
 
-  constructor(
-    readonly onStatus: StatusCallback,
-    deps: AgentDeps,
-  ) {
-    this.api = deps.server;
-    this.render = deps.render ?? receiptBytes;
-    this._store = deps.store;
-    this._clock = deps.clock;
-    this._wakeLock = deps.wakeLock;
-    this._tcp = deps.tcp;
-    this._channel = deps.channel;
-    this._sendBle = deps.sendBle;
-    this._sampleJob = deps.sampleJob ?? sampleJob;
+  constructor(onStatus: StatusCallback, deps: AgentDeps) {
+    this.#onStatus = onStatus;
+    this.#server = deps.server;
+    this.#render = deps.render ?? receiptBytes;
+    this.#sampleJob = deps.sampleJob ?? sampleJob;
+    this.#store = deps.store;
+    this.#clock = deps.clock;
+    this.#platform = deps;
+    this.#cycle = this.#cycleHost();
   }
 
-  get canPrint(): boolean {
-    return (
-      this.loaded &&
-      this.foreground &&
-      !this.busy &&
-      this.token !== null &&
-      this.target !== null &&
-      this.target.valid &&
-      this.testConfirmed &&
-      !this.needsReview &&
-      PaperWidths.has(this.paper)
-    );
+  /** The state of the moment; a new object after every change. */
+  get snapshot(): AgentState {
+    this.#snapshot ??= Object.freeze({ ...this.#fields, canPrint: canPrint(this.#fields) });
+    return this.#snapshot;
+  }
+
+  /**
+   * Calls `listener` with the new state after every change; returns the
+   * unsubscribe function. A listener that throws changes nothing the agent
+   * does: its failure is dropped.
+   */
+  subscribe(listener: AgentListener): () => void {
+    const own = (state: AgentState) => listener(state);
+    this.#listeners.add(own);
+    return () => this.#listeners.delete(own);
+  }
+
+  #update(change: Partial<AgentFields>): void {
+    this.#fields = { ...this.#fields, ...change };
+    this.#snapshot = null;
+    const state = this.snapshot;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(state);
+      } catch {
+        // An observer's failure must not reach an operation or the cycle.
+      }
+    }
   }
 
   /** Switches automatic printing off; a cycle under way notices it on its own. */
   stop(): void {
-    this.running = false;
-    if (this.timer !== null) {
-      this._clock.clear(this.timer);
-      this.timer = null;
+    if (this.#timer !== null) {
+      this.#clock.clear(this.#timer);
+      this.#timer = null;
     }
-    if (this.drain !== null) {
-      this._clock.clear(this.drain);
-      this.drain = null;
+    if (this.#drain !== null) {
+      this.#clock.clear(this.#drain);
+      this.#drain = null;
     }
-    background(() => this._wakeLock.release());
+    if (this.#fields.running) this.#update({ running: false });
+    background(() => this.#platform.wakeLock.release());
   }
 
   /** Switches automatic printing off and closes the server client at once. */
   dispose(): void {
     this.stop();
-    this.api.close();
+    this.#server.close();
   }
 
   /**
@@ -145,99 +166,91 @@ export class PrintAgent {
    * foreground starts a cycle at once instead of waiting for the timer.
    */
   setForeground(resumed: boolean): void {
-    this.foreground = resumed;
+    if (this.#fields.foreground !== resumed) this.#update({ foreground: resumed });
     if (resumed) background(() => this.tick());
   }
 
   // ---- stored configuration ----
 
   async restore(): Promise<void> {
-    this.loaded = false;
-    this.needsReview = (await this._store.read(REVIEW_KEY)) !== undefined;
-    const text = await this._store.read(CONFIG_KEY);
+    this.#update({ loaded: false });
+    this.#update({ needsReview: (await this.#store.read(REVIEW_KEY)) !== undefined });
+    const text = await this.#store.read(CONFIG_KEY);
     if (text === undefined) {
-      await this._migrate();
+      await this.#migrate();
     } else {
       const record = parseJson(text);
       if (!isObject(record)) throw new TypeError('Stored configuration is not an object');
-      const c = readConfig(record);
-      this.token = c.token;
-      this.station = c.station;
-      this.deviceId = c.deviceId;
-      this.branch = c.branch;
-      this.paper = c.paper;
-      this.target = c.target;
-      this.testConfirmed = c.testConfirmed;
-      this.confirming = c.confirming;
+      this.#update(readConfig(record));
     }
+    const { token, branch, target } = this.#fields;
     // A token that is malformed or lacks its branch counts as no pairing; the
     // record keeps it until the next save.
-    if (this.token !== null && (!TOKEN.test(this.token) || this.branch === null)) {
-      this.token = null;
-      this.testConfirmed = false;
-      this.confirming = false;
+    if (token !== null && (!TOKEN.test(token) || branch === null)) {
+      this.#update({ token: null, testConfirmed: false, confirming: false });
     }
     // A USB choice never survives a restart: the device may be another one now.
-    if (this.target !== null && this.target.type === 'usb') {
-      this.target = null;
-      this.testConfirmed = false;
-      this.confirming = false;
-      await this._saveConfig();
+    if (target !== null && target.type === 'usb') {
+      this.#update({ target: null, testConfirmed: false, confirming: false });
+      await this.#saveConfig();
     }
-    this.loaded = true;
+    this.#update({ loaded: true });
   }
 
-  private async _migrate(): Promise<void> {
+  async #migrate(): Promise<void> {
     const [token, station, deviceId, branch, paper, target] = OLD_KEYS;
-    this.token = (await this._store.read(token)) ?? null;
-    this.station = (await this._store.read(station)) ?? null;
-    this.deviceId = (await this._store.read(deviceId)) ?? null;
-    this.branch = (await this._store.read(branch)) ?? null;
-    this.paper = (await this._store.read(paper)) ?? DEFAULT_PAPER;
-    const targetText = await this._store.read(target);
+    const read = async (key: string) => (await this.#store.read(key)) ?? null;
+    this.#update({
+      token: await read(token),
+      station: await read(station),
+      deviceId: await read(deviceId),
+      branch: await read(branch),
+      paper: (await read(paper)) ?? DEFAULT_PAPER,
+    });
+    const targetText = await this.#store.read(target);
     if (targetText !== undefined) {
       const o = parseJson(targetText);
       if (!isObject(o)) throw new TypeError('Stored "target" is not an object');
-      this.target = Target.fromJson(o);
+      this.#update({ target: Target.fromJson(o) });
     }
-    await this._saveConfig();
-    for (const key of OLD_KEYS) await this._store.delete(key);
+    await this.#saveConfig();
+    for (const key of OLD_KEYS) await this.#store.delete(key);
   }
 
-  async _saveConfig(): Promise<void> {
-    await this._store.write(CONFIG_KEY, configText(this));
+  async #saveConfig(): Promise<void> {
+    await this.#store.write(CONFIG_KEY, configText(this.#fields));
   }
 
   async forget(): Promise<void> {
     this.stop();
-    if (!this.loaded || this.busy || this.needsReview) {
+    const { loaded, busy, needsReview } = this.#fields;
+    if (!loaded || busy || needsReview) {
       throw new StateError('Kiểm tra phiếu hiện tại trước khi xóa cấu hình');
     }
-    await this._store.delete(CONFIG_KEY);
-    for (const key of FORGET_KEYS) await this._store.delete(key);
-    this.token = null;
-    this.station = null;
-    this.deviceId = null;
-    this.target = null;
-    this.branch = null;
-    this.testConfirmed = false;
-    this.confirming = false;
-    this.testSent = false;
-    this.paperLow = false;
+    await this.#store.delete(CONFIG_KEY);
+    for (const key of FORGET_KEYS) await this.#store.delete(key);
+    this.#update({
+      token: null,
+      station: null,
+      deviceId: null,
+      target: null,
+      branch: null,
+      ...UNTESTED,
+      paperLow: false,
+    });
   }
 
   // ---- set-up: pairing, printer choice, test print, confirmations ----
 
   async pair(code: string): Promise<void> {
-    if (!this.loaded || this.busy || this.running || this.needsReview) {
+    const { loaded, busy, running, needsReview } = this.#fields;
+    if (!loaded || busy || running || needsReview) {
       throw new StateError('Dừng in và kiểm tra phiếu trước khi ghép nối');
     }
     if (!PAIRING_CODE.test(code)) throw new FormatError('Mã gồm 32 ký tự hex');
-    this.testConfirmed = false;
-    this.confirming = false;
-    this.testSent = false;
-    await this._saveConfig();
-    const answer = await this.api.post('pair', jsonObject([['code', code]]), null);
+    this.#update(UNTESTED);
+    await this.#saveConfig();
+    const answer = await this.#server.post('pair', jsonObject([['code', code]]), null);
     const token = answer.get('token');
     if (typeof token !== 'string' || !TOKEN.test(token))
       throw new FormatError('Token không hợp lệ');
@@ -251,129 +264,122 @@ export class PrintAgent {
     if (typeof station !== 'string') throw new TypeError('Pairing "station" must be a string');
     const paper = answer.get('paper_size');
     if (typeof paper !== 'string') throw new TypeError('Pairing "paper_size" must be a string');
-    this.token = token;
-    this.station = station;
-    this.deviceId = textForm(answer.get('device_id'));
-    this.paper = paper;
-    this.branch = branch;
-    this.target = null;
-    this.testConfirmed = false;
-    this.confirming = false;
-    this.testSent = false;
-    this.paperLow = false;
+    this.#update({
+      token,
+      station,
+      deviceId: textForm(answer.get('device_id')),
+      paper,
+      branch,
+      target: null,
+      ...UNTESTED,
+      paperLow: false,
+    });
     try {
-      await this._saveConfig();
+      await this.#saveConfig();
     } catch (e) {
-      this.token = null;
+      this.#update({ token: null });
       throw e;
     }
   }
 
   async select(target: Target): Promise<void> {
-    if (!this.loaded || this.busy || this.running || this.needsReview || !target.valid) {
+    const { loaded, busy, running, needsReview } = this.#fields;
+    if (!loaded || busy || running || needsReview || !target.valid) {
       throw new StateError('Dừng in hoặc kiểm tra thiết bị và hàng đợi');
     }
     if (target.type === 'usb' || target.type === 'bluetooth') {
-      await this._channel.invoke('prepare', target.toJson());
+      await this.#platform.channel.invoke('prepare', target.toJson());
     }
-    this.target = target;
-    this.testConfirmed = false;
-    this.confirming = false;
-    this.testSent = false;
-    this.paperLow = false;
-    await this._saveConfig();
+    this.#update({ target, ...UNTESTED, paperLow: false });
+    await this.#saveConfig();
   }
 
   async test(): Promise<void> {
-    const target = this.target;
+    const { loaded, foreground, busy, running, needsReview, target, paper } = this.#fields;
     // Guard and `busy` in one synchronous stretch: no cycle can slip between.
     if (
-      !this.loaded ||
-      !this.foreground ||
-      this.busy ||
-      this.running ||
-      this.needsReview ||
+      !loaded ||
+      !foreground ||
+      busy ||
+      running ||
+      needsReview ||
       target === null ||
       !target.valid ||
-      !PaperWidths.has(this.paper)
+      !PaperWidths.has(paper)
     ) {
       throw new StateError('Dừng agent, kiểm tra hàng đợi và chọn máy in');
     }
-    this.busy = true;
-    this.testConfirmed = false;
-    this.confirming = false;
-    this.testSent = false;
+    this.#update({ busy: true, ...UNTESTED });
     try {
-      await this._saveConfig();
-      const bytes = await this.render(this._sampleJob(this.paper), { cut: target.cut });
+      await this.#saveConfig();
+      const bytes = await this.#render(this.#sampleJob(paper), { cut: target.cut });
       // A printer that answers after its test receipt confirms every receipt from now on.
-      const answer = await this.send(target, bytes, {
+      const answer = await this.#send(target, bytes, {
         mode: 'learn',
         answerMs: answerLimitMs(bytes),
-        onPaper: (p) => this._paperAnswer(p),
+        onPaper: (p) => this.#paperAnswer(p),
       });
-      this.confirming = answer !== undefined;
-      this.testSent = true;
-      this.onStatus('Đã gửi phiếu thử; kiểm tra giấy thật.');
+      this.#update({ confirming: answer !== undefined, testSent: true });
+      this.#onStatus('Đã gửi phiếu thử; kiểm tra giấy thật.');
     } catch (e) {
-      this.testSent = false;
+      this.#update({ testSent: false });
       throw e;
     } finally {
-      this.busy = false;
+      this.#update({ busy: false });
     }
   }
 
   async confirmTest(): Promise<void> {
-    const target = this.target;
+    const { loaded, busy, running, testSent, target, paper } = this.#fields;
     if (
-      !this.loaded ||
-      this.busy ||
-      this.running ||
-      !this.testSent ||
+      !loaded ||
+      busy ||
+      running ||
+      !testSent ||
       target === null ||
       !target.valid ||
-      !PaperWidths.has(this.paper)
+      !PaperWidths.has(paper)
     ) {
       throw new StateError('Hãy gửi phiếu thử trước');
     }
-    this.testConfirmed = true;
+    this.#update({ testConfirmed: true });
     try {
-      await this._saveConfig();
+      await this.#saveConfig();
     } catch (e) {
-      this.testConfirmed = false;
+      this.#update({ testConfirmed: false });
       throw e;
     }
-    this.testSent = false;
+    this.#update({ testSent: false });
   }
 
   async confirmReview(): Promise<void> {
-    if (!this.loaded || this.busy || this.running) {
+    const { loaded, busy, running } = this.#fields;
+    if (!loaded || busy || running) {
       throw new StateError('Chờ phiếu hiện tại kết thúc hoặc khởi động lại app');
     }
-    this.testConfirmed = false;
-    this.confirming = false;
-    this.testSent = false;
-    await this._saveConfig();
-    await this._store.delete(REVIEW_KEY);
-    this.needsReview = false;
+    this.#update(UNTESTED);
+    await this.#saveConfig();
+    await this.#store.delete(REVIEW_KEY);
+    this.#update({ needsReview: false });
   }
 
   // ---- automatic printing ----
 
   start(): void {
-    if (!this.canPrint || this.running) {
+    if (!this.snapshot.canPrint || this.#fields.running) {
       throw new StateError('Cần kiểm tra hàng đợi, ghép nối và xác nhận in thử');
     }
-    this.running = true;
-    background(() => this._wakeLock.acquire());
-    if (this.timer === null) {
-      this.timer = this._clock.setInterval(() => background(() => this.tick()), TIMER_MS);
+    this.#update({ running: true });
+    background(() => this.#platform.wakeLock.acquire());
+    if (this.#timer === null) {
+      this.#timer = this.#clock.setInterval(() => background(() => this.tick()), TIMER_MS);
     }
     background(() => this.tick());
   }
 
+  /** One job, with automatic printing off; completes with the cycle's outcome. */
   async printNext(): Promise<CycleOutcome> {
-    if (this.running || !this.canPrint) {
+    if (this.#fields.running || !this.snapshot.canPrint) {
       throw new StateError('Dừng in tự động và xác nhận máy in trước');
     }
     return this.tick({ oneShot: true });
@@ -390,10 +396,10 @@ export class PrintAgent {
    */
   async tick(options: { oneShot?: boolean } = {}): Promise<CycleOutcome> {
     const oneShot = options.oneShot ?? false;
-    const outcome = await runCycle(this, oneShot);
-    if (outcome.kind === 'printed' && !oneShot && this.running && this.drain === null) {
-      this.drain = this._clock.setTimeout(() => {
-        this.drain = null;
+    const outcome = await runCycle(this.#cycle, oneShot);
+    if (outcome.kind === 'printed' && !oneShot && this.#fields.running && this.#drain === null) {
+      this.#drain = this.#clock.setTimeout(() => {
+        this.#drain = null;
         background(() => this.tick());
       }, 0);
     }
@@ -401,8 +407,9 @@ export class PrintAgent {
   }
 
   /** Every answer of the printer about its paper; the warning lasts until a later answer clears it. */
-  _paperAnswer(paper: PaperState): void {
-    this.paperLow = paper.nearEnd || paper.paperEnd;
+  #paperAnswer(paper: PaperState): void {
+    const low = paper.nearEnd || paper.paperEnd;
+    if (low !== this.#fields.paperLow) this.#update({ paperLow: low });
   }
 
   /**
@@ -410,19 +417,42 @@ export class PrintAgent {
    * what `confirm` asks; `until` is the clock time by which the transfer must
    * have ended (see the transport).
    */
-  send(
+  #send(
     target: Target,
     bytes: Uint8Array,
     confirm?: Confirm,
     until?: number,
   ): Promise<Confirmed | undefined> {
-    return send(
-      target,
-      bytes,
-      { clock: this._clock, tcp: this._tcp, channel: this._channel, sendBle: this._sendBle },
-      confirm,
-      until,
-    );
+    const { clock, tcp, channel, sendBle } = this.#platform;
+    return send(target, bytes, { clock, tcp, channel, sendBle }, confirm, until);
+  }
+
+  /**
+   * What the job cycle may do to the agent: read its state, reach its
+   * seams, and make the few changes its steps name. Nothing else gets it.
+   */
+  #cycleHost(): CycleHost {
+    return {
+      state: () => this.snapshot,
+      server: this.#server,
+      clock: this.#clock,
+      channel: this.#platform.channel,
+      store: this.#store,
+      render: this.#render,
+      send: (target, bytes, confirm, until) => this.#send(target, bytes, confirm, until),
+      setBusy: (busy) => this.#update({ busy }),
+      withdrawTest: async ({ paper, stop }) => {
+        this.#update({ ...UNTESTED, ...(paper === undefined ? {} : { paper }) });
+        if (stop) this.stop();
+        await this.#saveConfig();
+      },
+      stop: () => this.stop(),
+      setReview: (needsReview) => this.#update({ needsReview }),
+      paperAnswer: (p) => this.#paperAnswer(p),
+      report: (outcome) => {
+        if (outcome.status !== undefined) this.#onStatus(outcome.status, outcome);
+      },
+    };
   }
 }
 

@@ -60,8 +60,7 @@ async function run<T>(h: Harness, work: Promise<T>): Promise<T> {
  * none).
  */
 async function cycle(s: Awaited<ReturnType<typeof station>>) {
-  s.h.agent.running = true;
-  const outcome = await run(s.h, s.h.agent.tick());
+  const outcome = await run(s.h, s.h.cycle());
   await run(s.h, s.printer.delivered(2));
   return outcome;
 }
@@ -75,13 +74,13 @@ describe('learning at the test print', () => {
     ['answers nothing', { kind: 'mute' }, false],
   ] as const)('a printer that %s', async (_n, learnt, confirming) => {
     const { h } = await station({ learnt });
-    expect(h.agent.confirming).toBe(confirming);
+    expect(h.agent.snapshot.confirming).toBe(confirming);
     expect(stored(h).get('confirming')).toBe(confirming ? true : undefined);
     // Restored as it was stored.
     const again = harness();
     again.store.entries.set(CONFIG_KEY, h.store.entries.get(CONFIG_KEY)!);
     await again.agent.restore();
-    expect(again.agent.confirming).toBe(confirming);
+    expect(again.agent.snapshot.confirming).toBe(confirming);
   });
 
   it.each([
@@ -97,7 +96,7 @@ describe('learning at the test print', () => {
     const text = JSON.stringify(record);
     h.store.entries.set(CONFIG_KEY, text);
     await h.agent.restore();
-    expect(h.agent.confirming).toBe(confirming);
+    expect(h.agent.snapshot.confirming).toBe(confirming);
     expect(h.store.entries.get(CONFIG_KEY)).toBe(text);
   });
 
@@ -114,7 +113,7 @@ describe('learning at the test print', () => {
     ],
   ])('withdraws it with the test confirmation on %s', async (_n, operation) => {
     const { h } = await station();
-    expect(h.agent.confirming).toBe(true);
+    expect(h.agent.snapshot.confirming).toBe(true);
     h.answers.pair = async () =>
       jsonObject([
         ['token', 'ef'.repeat(32)],
@@ -124,8 +123,8 @@ describe('learning at the test print', () => {
         ['branch_id', '2'],
       ]);
     await run(h, operation(h));
-    expect(h.agent.testConfirmed).toBe(false);
-    expect(h.agent.confirming).toBe(false);
+    expect(h.agent.snapshot.testConfirmed).toBe(false);
+    expect(h.agent.snapshot.confirming).toBe(false);
     expect(stored(h).has('confirming')).toBe(false);
   });
 });
@@ -183,19 +182,21 @@ describe('a job on a printer that confirms', () => {
     const outcome = await cycle(s);
     const { h } = s;
     expect(h.acks()).toEqual([ack]);
-    expect(outcome.status).toBe(status);
-    expect(h.agent.needsReview).toBe(review);
+    expect(outcome?.status).toBe(status);
+    expect(h.agent.snapshot.needsReview).toBe(review);
     expect(h.marker() !== undefined).toBe(review);
-    expect(h.agent.running).toBe(ack === 'printed');
+    expect(h.agent.snapshot.running).toBe(ack === 'printed');
     const d = s.printer.deliveries[1];
     expect(readDelivery(d).whole).toBe(whole);
     if (ack === 'failed') {
       // Not one byte of the receipt left: the printer got the first question(s) only.
       expect(d.bytes.length).toBeLessThanOrEqual(12);
       expect(h.server.calls.at(-1)?.body.get('error')).toBe('Không gửi dữ liệu tới máy in');
-      expect(h.agent.testConfirmed).toBe(true);
+      expect(h.agent.snapshot.testConfirmed).toBe(true);
     }
-    expect(h.agent.paperLow).toBe(condition.kind === 'nearEnd' || condition.kind === 'paperOut');
+    expect(h.agent.snapshot.paperLow).toBe(
+      condition.kind === 'nearEnd' || condition.kind === 'paperOut',
+    );
   });
 
   it('prints a job stopped by paper out exactly once, after the paper is back', async () => {
@@ -211,7 +212,7 @@ describe('a job on a printer that confirms', () => {
     printer.condition({ kind: 'paperOut' });
     await cycle(s);
     expect(h.statuses.at(-1)).toBe('Dừng in: Máy in hết giấy');
-    expect(h.agent.paperLow).toBe(true);
+    expect(h.agent.snapshot.paperLow).toBe(true);
 
     printer.condition({ kind: 'ok' });
     h.agent.start();
@@ -223,7 +224,7 @@ describe('a job on a printer that confirms', () => {
     expect(printer.deliveries[1].bytes.length).toBeLessThanOrEqual(12);
     const receipts = printer.deliveries.filter((d) => readDelivery(d).id === JOB_ID);
     expect(receipts.map((d) => readDelivery(d).whole)).toEqual([true]);
-    expect(h.agent.paperLow).toBe(false);
+    expect(h.agent.snapshot.paperLow).toBe(false);
   });
 
   it.each([
@@ -233,7 +234,7 @@ describe('a job on a printer that confirms', () => {
     // 3000 rows and the feed at 250 rows a second: about 12.5 s of printing.
     const s = await station({ learnt, rows: 3_000, rowsPerSecond: 250 });
     s.printer.condition({ kind: 'ok' });
-    expect((await cycle(s)).status).toBe(PRINTED);
+    expect((await cycle(s))?.status).toBe(PRINTED);
     const printedAt = s.printer.deliveries[1].printedAt as number;
     expect(printedAt).toBeGreaterThan(12_000);
     expect(s.acked[0] >= printedAt).toBe(after);
@@ -265,9 +266,9 @@ describe('a printer that does not confirm', () => {
   it('keeps the rules of before: no question, the bytes as rendered, acknowledged once taken', async () => {
     const s = await station({ learnt: { kind: 'mute' } });
     s.printer.condition({ kind: 'paperOut' });
-    expect((await cycle(s)).status).toBe(PRINTED);
+    expect((await cycle(s))?.status).toBe(PRINTED);
     expect(s.h.acks()).toEqual(['printed']);
     expect(s.printer.deliveries[1].bytes).toEqual(chaosReceipt(job(), 300));
-    expect(s.h.agent.paperLow).toBe(false);
+    expect(s.h.agent.snapshot.paperLow).toBe(false);
   });
 });

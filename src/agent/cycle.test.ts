@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/fakeClock';
 import { sendBle } from '../printer/ble';
 import { settle } from '../printer/testing/settle';
 import { ApiError, StateError, TimeoutError } from '../shared/errors';
+import type { CycleKind } from './outcome';
 import { type JsonObject, jsonObject, parseJson } from '../shared/json';
 import {
   BT_TARGET,
@@ -40,6 +41,8 @@ type Exit = {
   acks: string[];
   running: boolean;
   status: string | undefined;
+  /** The outcome's kind; undefined where the cycle reports nothing. */
+  kind: CycleKind | undefined;
   review?: boolean;
   claims?: number;
   sent?: number;
@@ -57,9 +60,11 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+
+      kind: 'notReady',
       claims: 0,
       check: (h) => {
-        expect(h.agent.testConfirmed).toBe(false);
+        expect(h.agent.snapshot.testConfirmed).toBe(false);
         expect(storedConfirmation(h)).toBe(false);
         expect(h.channel.calls[0].method).toBe('check');
       },
@@ -78,6 +83,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+
+      kind: 'notReady',
       claims: 0,
     },
   ],
@@ -87,13 +94,15 @@ const exits: [string, Exit][] = [
       setup: async (h) => {
         await ready(h, BT_TARGET);
         h.channel.script = async () => {
-          h.agent.foreground = false;
+          h.agent.setForeground(false);
           return null;
         };
       },
       acks: [],
       running: true,
       status: undefined,
+
+      kind: undefined,
       claims: 0,
     },
   ],
@@ -104,6 +113,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Lỗi server HTTP ' + s,
+
+      kind: 'failed',
     },
   ]),
   [
@@ -113,6 +124,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: 'Lỗi server HTTP 500',
+
+      kind: 'failed',
     },
   ],
   [
@@ -122,6 +135,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -136,8 +151,10 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: 'Khổ giấy đã đổi — in thử lại trước khi bật; phiếu vẫn đang chờ',
+
+      kind: 'paperChanged',
       check: (h) => {
-        expect(h.agent.paper).toBe('k58');
+        expect(h.agent.snapshot.paper).toBe('k58');
         expect(storedConfirmation(h)).toBe(false);
       },
     },
@@ -153,7 +170,9 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: GENERIC,
-      check: (h) => expect(h.agent.paper).toBe('k80'),
+
+      kind: 'failed',
+      check: (h) => expect(h.agent.snapshot.paper).toBe('k80'),
     },
   ],
   [
@@ -163,6 +182,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: 'Đang chờ phiếu',
+
+      kind: 'idle',
     },
   ],
   [
@@ -176,6 +197,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: 'Đang chờ phiếu',
+
+      kind: 'idle',
     },
   ],
   [
@@ -185,6 +208,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: true,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -194,6 +219,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -204,6 +231,8 @@ const exits: [string, Exit][] = [
       acks: [],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -213,8 +242,10 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: 'Dừng in: Khổ giấy thay đổi — cần xác nhận in thử lại',
+
+      kind: 'failed',
       check: (h) => {
-        expect(h.agent.paper).toBe('k58');
+        expect(h.agent.snapshot.paper).toBe('k58');
         expect(storedConfirmation(h)).toBe(false);
       },
     },
@@ -226,6 +257,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -235,6 +268,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: 'Dừng in: Ảnh hỏng',
+
+      kind: 'failed',
     },
   ],
   [
@@ -244,6 +279,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -258,6 +295,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
     },
   ],
   [
@@ -267,6 +306,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: TOO_LATE,
+
+      kind: 'failed',
     },
   ],
   [
@@ -274,12 +315,14 @@ const exits: [string, Exit][] = [
     {
       setup: (h) =>
         h.setRender(async () => {
-          h.agent.foreground = false;
+          h.agent.setForeground(false);
           return new Uint8Array(1);
         }),
       acks: ['failed'],
       running: false,
       status: TOO_LATE,
+
+      kind: 'failed',
     },
   ],
   [
@@ -289,6 +332,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: GENERIC,
+
+      kind: 'failed',
       review: false,
     },
   ],
@@ -305,6 +350,8 @@ const exits: [string, Exit][] = [
       acks: ['failed'],
       running: false,
       status: 'Dừng in: App đã tạm dừng trước khi gửi',
+
+      kind: 'failed',
       review: false,
     },
   ],
@@ -315,6 +362,8 @@ const exits: [string, Exit][] = [
       acks: ['uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
     },
   ],
@@ -326,6 +375,8 @@ const exits: [string, Exit][] = [
       acks: ['printed', 'uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
       sent: 1,
     },
@@ -337,6 +388,8 @@ const exits: [string, Exit][] = [
       acks: ['printed', 'printed', 'uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
     },
   ],
@@ -347,6 +400,8 @@ const exits: [string, Exit][] = [
       acks: ['printed', 'uncertain'],
       running: false,
       status: UNCONFIRMED,
+
+      kind: 'unconfirmed',
       review: true,
     },
   ],
@@ -357,6 +412,8 @@ const exits: [string, Exit][] = [
       acks: ['printed'],
       running: true,
       status: `Đã gửi phiếu ${JOB_ID} tới máy in`,
+
+      kind: 'printed',
       review: false,
       sent: 1,
     },
@@ -368,17 +425,17 @@ describe('job cycle exits', () => {
     const h = harness();
     await ready(h);
     await x.setup(h);
-    h.agent.running = true;
-    await h.agent.tick();
+    const outcome = await h.cycle();
 
     expect(h.statuses).toEqual(x.status === undefined ? [] : [x.status]);
+    expect(outcome?.kind).toBe(x.kind);
     expect(h.acks()).toEqual(x.acks);
-    expect(h.agent.running).toBe(x.running);
-    expect(h.agent.busy).toBe(false);
+    expect(h.agent.snapshot.running).toBe(x.running);
+    expect(h.agent.snapshot.busy).toBe(false);
     if (x.claims !== undefined) expect(h.claims()).toBe(x.claims);
     if (x.sent !== undefined) expect(h.tcp.written).toHaveLength(x.sent);
     if (x.review !== undefined) {
-      expect(h.agent.needsReview).toBe(x.review);
+      expect(h.agent.snapshot.needsReview).toBe(x.review);
       expect(h.marker() !== undefined).toBe(x.review);
     }
     // Every acknowledgement carries the job's lease and the printer token.
@@ -394,8 +451,7 @@ describe('job cycle exits', () => {
     const h = harness();
     await ready(h);
     h.tcp.fail = new Error('reset');
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     const [claim, ack] = h.server.calls;
     expect([...claim.body]).toEqual([
       ['paper_profiles_v1', true],
@@ -411,8 +467,7 @@ describe('job cycle exits', () => {
     const g = harness();
     await ready(g);
     g.answers.claim = claimOf([['job', job([['lease_seconds', 10n]])]]);
-    g.agent.running = true;
-    await g.agent.tick();
+    await g.cycle();
     expect([...g.server.calls[1].body]).toEqual([
       ['status', 'failed'],
       ['lease_token', LEASE],
@@ -429,8 +484,7 @@ describe('job cycle exits', () => {
       markerAtSend = h.marker();
       return connect(host, port);
     };
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(markerAtSend).toBe(JOB_ID);
     expect(h.marker()).toBeUndefined();
   });
@@ -450,42 +504,39 @@ describe('job cycle exits', () => {
   it('finishes and acknowledges a send that has begun even when stopped meanwhile', async () => {
     const h = harness();
     await ready(h);
-    h.agent.running = true;
     const connect = h.tcp.connect.bind(h.tcp);
     h.tcp.connect = (host, port) => {
       h.agent.stop();
-      h.agent.foreground = false;
+      h.agent.setForeground(false);
       return connect(host, port);
     };
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(['printed']);
     expect(h.statuses).toEqual([`Đã gửi phiếu ${JOB_ID} tới máy in`]);
-    expect(h.agent.needsReview).toBe(false);
+    expect(h.agent.snapshot.needsReview).toBe(false);
   });
 
   it('lets only one of two cycles started together pass the guard', async () => {
     const h = harness();
     await ready(h);
-    h.agent.running = true;
-    const first = h.agent.tick();
-    expect(h.agent.busy).toBe(true);
-    await Promise.all([first, h.agent.tick(), h.agent.printNext().catch(() => {})]);
+    h.agent.start();
+    expect(h.agent.snapshot.busy).toBe(true);
+    const second = h.agent.tick();
+    await Promise.all([h.idle(), second, h.agent.printNext().catch(() => {})]);
+    expect((await second).kind).toBe('skipped');
     expect(h.claims()).toBe(1);
     expect(h.acks()).toEqual(['printed']);
   });
 
   it('clears busy and raises when the status callback itself fails, without acknowledging again', async () => {
-    const h = harness();
-    await ready(h);
-    const agent = h.agent as unknown as { onStatus: (t: string) => void };
-    Object.defineProperty(agent, 'onStatus', {
-      value: () => {
+    const h = harness({
+      onStatus: () => {
         throw new Error('screen gone');
       },
     });
-    h.agent.running = true;
-    await expect(h.agent.tick()).rejects.toHaveErrorText('Error: screen gone');
-    expect(h.agent.busy).toBe(false);
+    await ready(h);
+    await expect(h.agent.printNext()).rejects.toHaveErrorText('Error: screen gone');
+    expect(h.agent.snapshot.busy).toBe(false);
     expect(h.acks()).toEqual(['printed']);
   });
 });
@@ -518,8 +569,7 @@ describe('lease arithmetic', () => {
       await h.clock.advance(ackMs);
       throw new ApiError(503);
     };
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(acks);
   });
 });
@@ -538,11 +588,10 @@ describe('acknowledgement retry', () => {
     const h = harness();
     await ready(h);
     h.answers.ack = inTurn(failing(error), async () => printedAnswer);
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(acks);
-    expect(h.agent.needsReview).toBe(!printed);
-    expect(h.agent.running).toBe(printed);
+    expect(h.agent.snapshot.needsReview).toBe(!printed);
+    expect(h.agent.snapshot.running).toBe(printed);
   });
 
   it('posts "uncertain" after two failures', async () => {
@@ -551,8 +600,7 @@ describe('acknowledgement retry', () => {
     h.answers.ack = inTurn(failing(new ApiError(500)), failing(new ApiError(500)), async () =>
       jsonObject([]),
     );
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.acks()).toEqual(['printed', 'printed', 'uncertain']);
     expect(h.statuses).toEqual([UNCONFIRMED]);
   });
@@ -562,10 +610,9 @@ describe('acknowledgement retry', () => {
     await ready(h);
     h.tcp.fail = new Error('reset');
     h.answers.ack = failing(new Error('network down'));
-    h.agent.running = true;
-    await h.agent.tick();
+    await h.cycle();
     expect(h.statuses).toEqual([UNCONFIRMED]);
-    expect(h.agent.busy).toBe(false);
+    expect(h.agent.snapshot.busy).toBe(false);
   });
 });
 
@@ -598,13 +645,14 @@ describe('BLE lease arithmetic', () => {
         sendBle({ central, clock }, address, service, characteristic, bytes, confirm, until),
     });
     await ready(h, new Target('ble', ID, 'BLE', SERVICE, WRITE, 9100, false));
-    // One job waits; after it the queue is empty, so a drain that follows a print claims nothing.
-    let claims = 0;
+    // The job waits once: a printed one is not handed out again.
+    let handed = false;
     h.answers.claim = async () =>
-      jsonObject([['job', claims++ === 0 ? job([['lease_seconds', leaseSeconds]]) : null]]);
+      jsonObject([
+        ['job', handed ? null : ((handed = true), job([['lease_seconds', leaseSeconds]]))],
+      ]);
     h.setRender(async () => new Uint8Array(length).fill(0x55));
-    h.agent.running = true;
-    const outcome = await settle(clock, h.agent.tick());
+    const outcome = await settle(clock, h.cycle());
     if (!outcome.ok) throw outcome.error;
     return { h, device: central.get(ID), central };
   }
@@ -621,21 +669,22 @@ describe('BLE lease arithmetic', () => {
     const { h, device, central } = await bleCycle(length, 60n, printer);
     expect(device.connections).toBe(connections);
     expect(central.openConnections).toBe(0);
-    expect(h.agent.needsReview).toBe(false);
+    expect(h.agent.snapshot.needsReview).toBe(false);
     expect(h.marker()).toBeUndefined();
     if (printed) {
       expect(h.acks()).toEqual(['printed']);
       expect(device.bytes().length).toBe(length);
-      expect(h.agent.running).toBe(true);
+      expect(h.agent.snapshot.running).toBe(true);
     } else {
       // never half printed: not a byte left, and the job is not counted as sent
       expect(device.writesStarted).toBe(0);
       expect(h.acks()).toEqual(['failed']);
       expect(h.statuses).toEqual([TOO_LONG]);
-      expect(h.agent.running).toBe(false);
+      expect(h.agent.snapshot.running).toBe(false);
     }
   });
 });
+
 describe('backlog drain', () => {
   /** Jobs with ids of their own, each handed out until a "printed" acknowledgement took it. */
   function queue(h: Harness, count: number) {
@@ -690,7 +739,7 @@ describe('backlog drain', () => {
     h.agent.start();
     await h.clock.advance(2_999);
     expect(h.claims()).toBe(1);
-    expect(h.agent.running).toBe(true);
+    expect(h.agent.snapshot.running).toBe(true);
     await h.clock.advance(1);
     expect(h.claims()).toBe(2);
     h.agent.stop();

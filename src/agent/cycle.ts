@@ -1,13 +1,18 @@
+import type { Clock } from '../platform/clock';
+import type { PrintChannel } from '../platform/printChannel';
+import type { SecureStore } from '../platform/secureStore';
 import { channelCheck } from '../printer/channel';
-import { answerLimitMs, type Confirmed } from '../printer/confirm';
 import { BLE_TOO_LONG, blePlannedLimitMs } from '../printer/bleLimits';
+import { answerLimitMs, type Confirm, type Confirmed } from '../printer/confirm';
 import { NotSent } from '../printer/notSent';
+import type { PaperState } from '../printer/status';
 import { ApiError, FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
-import type { PrintAgent } from './agent';
 import { JOB_ID, LEASE, REVIEW_KEY, textForm } from './config';
 import type { CycleOutcome } from './outcome';
+import type { PrinterServer } from './server';
+import type { AgentState, Render } from './state';
 import type { Target } from './target';
 
 /** A job is sent only while more than this many whole seconds of its lease remain. */
@@ -21,9 +26,49 @@ const PAPER_CONFIRM = 'Khổ giấy đã đổi — in thử lại trước khi 
 const GENERIC = 'Không thể nhận hoặc tạo phiếu; kiểm tra kết nối và cấu hình';
 const UNCONFIRMED = 'Chưa xác nhận in — kiểm tra giấy; không tự in lại';
 
+/**
+ * What a cycle may read and change of its agent. The agent hands it to the
+ * cycle and to nobody else: the flags the exactly-once rules rest on change
+ * only through these calls.
+ */
+export interface CycleHost {
+  /** The agent's state of the moment, read afresh at every use. */
+  state(): AgentState;
+  readonly server: PrinterServer;
+  readonly clock: Clock;
+  readonly channel: PrintChannel;
+  readonly store: SecureStore;
+  readonly render: Render;
+  /**
+   * Delivers one receipt over the target's connection, asking the printer
+   * what `confirm` asks; `until` is the clock time by which the transfer must
+   * have ended.
+   */
+  send(
+    target: Target,
+    bytes: Uint8Array,
+    confirm?: Confirm,
+    until?: number,
+  ): Promise<Confirmed | undefined>;
+  setBusy(busy: boolean): void;
+  /**
+   * Withdraws the test confirmation (and the printer's confirming with it),
+   * takes a new paper code where given, switches automatic printing off
+   * first where asked, and saves the configuration.
+   */
+  withdrawTest(change: { paper?: string; stop: boolean }): Promise<void>;
+  stop(): void;
+  /** Sets `needsReview`: the review marker was just written, or just deleted. */
+  setReview(pending: boolean): void;
+  /** An answer of the printer about its paper. */
+  paperAnswer(paper: PaperState): void;
+  /** Hands the outcome's status text, with the outcome, to the agent's status callback. */
+  report(outcome: CycleOutcome): void;
+}
+
 /** What one cycle holds while it runs; read again by the exit handling. */
 interface Cycle {
-  readonly agent: PrintAgent;
+  readonly agent: CycleHost;
   readonly oneShot: boolean;
   readonly token: string;
   readonly target: Target;
@@ -41,20 +86,21 @@ const SKIPPED: CycleOutcome = { kind: 'skipped' };
  * stretch, so two cycles can never both pass. Every outcome ends as one
  * status text; only a failing `onStatus` reaches the caller.
  */
-export async function runCycle(agent: PrintAgent, oneShot: boolean): Promise<CycleOutcome> {
-  if (!agent.running && !oneShot) return SKIPPED;
-  if (!agent.canPrint) return SKIPPED;
-  if (agent.running && oneShot) return SKIPPED;
-  agent.busy = true;
+export async function runCycle(agent: CycleHost, oneShot: boolean): Promise<CycleOutcome> {
+  const state = agent.state();
+  if (!state.running && !oneShot) return SKIPPED;
+  if (!state.canPrint) return SKIPPED;
+  if (state.running && oneShot) return SKIPPED;
+  agent.setBusy(true);
   try {
     const cycle: Cycle = {
       agent,
       oneShot,
       // canPrint holds, so both are present.
-      token: agent.token as string,
-      target: agent.target as Target,
-      confirming: agent.confirming,
-      started: agent._clock.now(),
+      token: state.token as string,
+      target: state.target as Target,
+      confirming: state.confirming,
+      started: agent.clock.now(),
       job: null,
       sent: false,
     };
@@ -64,20 +110,21 @@ export async function runCycle(agent: PrintAgent, oneShot: boolean): Promise<Cyc
     } catch (e) {
       outcome = await exit(cycle, e);
     }
-    if (outcome.status !== undefined) agent.onStatus(outcome.status);
+    agent.report(outcome);
     return outcome;
   } finally {
-    agent.busy = false;
+    agent.setBusy(false);
   }
 }
 
 /** Whole seconds since the cycle began; the lease is counted from there. */
 function elapsed(c: Cycle): number {
-  return Math.floor((c.agent._clock.now() - c.started) / 1000);
+  return Math.floor((c.agent.clock.now() - c.started) / 1000);
 }
 
 function active(c: Cycle): boolean {
-  return c.agent.foreground && (c.oneShot || c.agent.running);
+  const { foreground, running } = c.agent.state();
+  return foreground && (c.oneShot || running);
 }
 
 async function steps(c: Cycle): Promise<CycleOutcome> {
@@ -85,24 +132,20 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
 
   if (target.type === 'usb' || target.type === 'bluetooth') {
     try {
-      await channelCheck(agent._channel, agent._clock, target);
+      await channelCheck(agent.channel, agent.clock, target);
     } catch {
-      agent.testConfirmed = false;
-      agent.confirming = false;
-      agent.testSent = false;
-      agent.stop();
-      await agent._saveConfig();
+      await agent.withdrawTest({ stop: true });
       return { kind: 'notReady', status: NOT_READY };
     }
   }
   if (!active(c)) return { kind: 'inactive' };
 
-  const claim = await agent.api.post(
+  const claim = await agent.server.post(
     'claim',
     jsonObject([
       ['paper_profiles_v1', true],
       ['mobile_thermal_v1', true],
-      ['expected_paper_size', agent.paper],
+      ['expected_paper_size', agent.state().paper],
     ]),
     token,
   );
@@ -111,12 +154,7 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
     const paper = claim.get('paper_size');
     if (typeof paper !== 'string' || !PaperWidths.has(paper))
       throw new FormatError('Khổ giấy không hợp lệ');
-    agent.paper = paper;
-    agent.testConfirmed = false;
-    agent.confirming = false;
-    agent.testSent = false;
-    agent.stop();
-    await agent._saveConfig();
+    await agent.withdrawTest({ paper, stop: true });
     return { kind: 'paperChanged', status: PAPER_CONFIRM };
   }
 
@@ -132,12 +170,8 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
 
   const paper = job.get('paper_size');
   if (typeof paper !== 'string') throw new TypeError('Job "paper_size" must be a string');
-  if (paper !== agent.paper) {
-    agent.paper = paper;
-    agent.testConfirmed = false;
-    agent.confirming = false;
-    agent.testSent = false;
-    await agent._saveConfig();
+  if (paper !== agent.state().paper) {
+    await agent.withdrawTest({ paper, stop: false });
     throw new StateError('Khổ giấy thay đổi — cần xác nhận in thử lại');
   }
 
@@ -162,11 +196,11 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
 
   // The marker is stored before any byte leaves, and stays until the server
   // has confirmed "printed": a crash in between leaves a review, never a reprint.
-  await agent._store.write(REVIEW_KEY, id);
-  agent.needsReview = true;
+  await agent.store.write(REVIEW_KEY, id);
+  agent.setReview(true);
   if (!active(c)) {
-    await agent._store.delete(REVIEW_KEY);
-    agent.needsReview = false;
+    await agent.store.delete(REVIEW_KEY);
+    agent.setReview(false);
     throw new StateError('App đã tạm dừng trước khi gửi');
   }
 
@@ -174,7 +208,7 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   const answer = await sendReceipt(c, bytes, leaseLength);
 
   const acknowledge = async () => {
-    const answer = await agent.api.post(
+    const answer = await agent.server.post(
       'jobs/' + id + '/ack',
       jsonObject([
         ['status', 'printed'],
@@ -193,8 +227,8 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
     await acknowledge();
   }
 
-  await agent._store.delete(REVIEW_KEY);
-  agent.needsReview = false;
+  await agent.store.delete(REVIEW_KEY);
+  agent.setReview(false);
   const status = 'Đã gửi phiếu ' + id + ' tới máy in' + (answer?.nearEnd ? ' — giấy sắp hết' : '');
   return { kind: 'printed', status, id };
 }
@@ -225,15 +259,15 @@ async function sendReceipt(
         mode: 'require',
         answerMs: answerLimitMs(bytes),
         until,
-        onPaper: (p) => agent._paperAnswer(p),
+        onPaper: (p) => agent.paperAnswer(p),
       },
       until,
     );
   } catch (e) {
     if (e instanceof NotSent) {
       c.sent = false;
-      await agent._store.delete(REVIEW_KEY);
-      agent.needsReview = false;
+      await agent.store.delete(REVIEW_KEY);
+      agent.setReview(false);
     }
     throw e;
   }
@@ -258,7 +292,7 @@ async function exit(c: Cycle, e: unknown): Promise<CycleOutcome> {
             ['error', 'Không gửi dữ liệu tới máy in'],
           ]);
       try {
-        await agent.api.post('jobs/' + id + '/ack', body, c.token);
+        await agent.server.post('jobs/' + id + '/ack', body, c.token);
       } catch {
         // The answer is not examined and its failure changes nothing here.
       }
@@ -271,7 +305,7 @@ async function exit(c: Cycle, e: unknown): Promise<CycleOutcome> {
     agent.stop();
   }
   if (c.sent && c.job !== null) {
-    return { kind: 'unconfirmed', status: UNCONFIRMED, id: textForm(c.job.get('id')), error: e };
+    return { kind: 'unconfirmed', status: UNCONFIRMED, id: textForm(c.job.get('id')) };
   }
   const status =
     e instanceof ApiError
@@ -279,5 +313,5 @@ async function exit(c: Cycle, e: unknown): Promise<CycleOutcome> {
       : e instanceof StateError
         ? 'Dừng in: ' + e.message
         : GENERIC;
-  return { kind: 'failed', status, held: c.job !== null, error: e };
+  return { kind: 'failed', status };
 }

@@ -18,12 +18,12 @@ export type CycleOutcome =
   /** The job reached the printer and the server confirmed it as printed. */
   | { kind: 'printed'; status: string; id: string }
   /**
-   * The cycle ended on an error before any byte of a receipt left. `held`:
-   * it held a job, which the server was told "failed" (and automatic
-   * printing is off).
+   * The cycle ended on an error before any byte of a receipt left. A job it
+   * held was told "failed" (when its id and lease token were well-formed),
+   * and automatic printing is off.
    */
-  | { kind: 'failed'; status: string; held: boolean; error: unknown }
+  | { kind: 'failed'; status: string }
   /** A send whose outcome is unknown: the review is pending, automatic printing is off. */
-  | { kind: 'unconfirmed'; status: string; id: string; error: unknown };
+  | { kind: 'unconfirmed'; status: string; id: string };
 
 export type CycleKind = CycleOutcome['kind'];

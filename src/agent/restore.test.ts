@@ -1,5 +1,6 @@
+import { jsonObject } from '../shared/json';
 import { CONFIG_KEY, OLD_KEYS, REVIEW_KEY } from './config';
-import { harness, type Harness, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
+import { harness, type Harness, JOB_ID, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
 
 const FRESH =
   '{"token":null,"station":null,"device_id":null,"branch":null,"paper":"k80","target":null,"test_confirmed":false}';
@@ -35,8 +36,8 @@ describe('restore', () => {
     await h.agent.restore();
     expect(h.record()).toBe(FRESH);
     expect(deleted).toEqual([...OLD_KEYS]);
-    expect(h.agent.loaded).toBe(true);
-    expect(h.agent.needsReview).toBe(false);
+    expect(h.agent.snapshot.loaded).toBe(true);
+    expect(h.agent.snapshot.needsReview).toBe(false);
   });
 
   it('migrates the older entries once, and a missing paper becomes "k80"', async () => {
@@ -54,13 +55,13 @@ describe('restore', () => {
       `{"token":"${TOKEN}","station":"bar","device_id":"12","branch":"4","paper":"k80","target":${TCP_JSON},"test_confirmed":false}`,
     );
     expect([...h.store.entries.keys()]).toEqual([CONFIG_KEY]);
-    expect(h.agent).toMatchObject({
+    expect(h.agent.snapshot).toMatchObject({
       token: TOKEN,
       branch: '4',
       paper: 'k80',
       testConfirmed: false,
     });
-    expect(h.agent.target).toEqual(TCP_TARGET);
+    expect(h.agent.snapshot.target).toEqual(TCP_TARGET);
   });
 
   it.each([
@@ -76,7 +77,7 @@ describe('restore', () => {
     h.store.entries.set('printer_token', TOKEN);
     h.store.entries.set('target', text);
     await expect(h.agent.restore()).rejects.toHaveErrorText(kind);
-    expect(h.agent.loaded).toBe(false);
+    expect(h.agent.snapshot.loaded).toBe(false);
     expect(h.record()).toBeUndefined();
     expect(h.store.entries.get('printer_token')).toBe(TOKEN);
   });
@@ -139,7 +140,7 @@ describe('restore', () => {
     const h = harness();
     h.store.entries.set(CONFIG_KEY, text);
     await h.agent.restore();
-    expect(h.agent).toMatchObject({ ...fields, loaded: true });
+    expect(h.agent.snapshot).toMatchObject({ ...fields, loaded: true });
     if (after === 'kept') {
       expect(h.record()).toBe(text);
     } else {
@@ -165,7 +166,7 @@ describe('restore', () => {
     const h = harness();
     h.store.entries.set(CONFIG_KEY, text);
     await expect(h.agent.restore()).rejects.toHaveErrorText(kind);
-    expect(h.agent.loaded).toBe(false);
+    expect(h.agent.snapshot.loaded).toBe(false);
     expect(h.record()).toBe(text);
     await expect(h.agent.pair('0'.repeat(32))).rejects.toHaveErrorText(
       'Bad state: Dừng in và kiểm tra phiếu trước khi ghép nối',
@@ -176,14 +177,14 @@ describe('restore', () => {
     const h = harness();
     h.store.entries.set(REVIEW_KEY, 'anything');
     await h.agent.restore();
-    expect(h.agent.needsReview).toBe(true);
+    expect(h.agent.snapshot.needsReview).toBe(true);
 
     const g = harness();
     g.store.failOn = (op, key) => op === 'read' && key === REVIEW_KEY;
     await expect(g.agent.restore()).rejects.toHaveErrorText(
       'Error: store read failed: printer_review_v31',
     );
-    expect(g.agent.loaded).toBe(false);
+    expect(g.agent.snapshot.loaded).toBe(false);
   });
 
   it('never restores automatic printing', async () => {
@@ -193,8 +194,8 @@ describe('restore', () => {
     const again = harness();
     again.store.entries.set(CONFIG_KEY, h.record()!);
     await again.agent.restore();
-    expect(again.agent.running).toBe(false);
-    expect(again.agent.canPrint).toBe(true);
+    expect(again.agent.snapshot.running).toBe(false);
+    expect(again.agent.snapshot.canPrint).toBe(true);
     h.agent.stop();
   });
 });
@@ -215,7 +216,7 @@ describe('forget', () => {
       'target',
       'branch',
     ]);
-    expect(h.agent).toMatchObject({
+    expect(h.agent.snapshot).toMatchObject({
       token: null,
       station: null,
       deviceId: null,
@@ -228,23 +229,44 @@ describe('forget', () => {
     expect(h.store.entries.size).toBe(0);
   });
 
-  it.each([
-    ['a review is pending', (h: Harness) => void (h.agent.needsReview = true)],
-    ['a cycle runs', (h: Harness) => void (h.agent.busy = true)],
-    ['not loaded', (h: Harness) => void (h.agent.loaded = false)],
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'a review is pending',
+      async (h) => {
+        h.store.entries.set(REVIEW_KEY, JOB_ID);
+        await ready(h);
+      },
+    ],
+    [
+      'a cycle runs',
+      async (h) => {
+        await ready(h);
+        h.answers.claim = () => new Promise(() => {});
+        h.agent.start();
+      },
+    ],
+    [
+      'not loaded',
+      async (h) => {
+        await ready(h);
+        h.answers.claim = async () => jsonObject([['job', null]]);
+        await h.cycle();
+        // A second restore, held at its first read.
+        h.store.read = () => new Promise(() => {});
+        void h.agent.restore();
+      },
+    ],
   ])('is refused while %s, after stopping automatic printing', async (_name, set) => {
     const h = harness();
-    await ready(h);
-    h.agent.start();
-    await h.clock.advance(0);
-    set(h);
+    await set(h);
     await expect(h.agent.forget()).rejects.toHaveErrorText(
       'Bad state: Kiểm tra phiếu hiện tại trước khi xóa cấu hình',
     );
-    expect(h.agent.running).toBe(false);
-    expect(h.agent.timer).toBeNull();
+    expect(h.agent.snapshot.running).toBe(false);
+    // The timer of automatic printing is gone with it.
+    expect(h.clock.pending).toBe(0);
     expect(h.record()).toBeDefined();
-    expect(h.agent.token).toBe(TOKEN);
+    expect(h.agent.snapshot.token).toBe(TOKEN);
   });
 
   it('keeps the fields when a delete fails', async () => {
@@ -252,7 +274,7 @@ describe('forget', () => {
     await ready(h);
     h.store.failOn = (op, key) => op === 'delete' && key === 'device_id';
     await expect(h.agent.forget()).rejects.toHaveErrorText('Error: store delete failed: device_id');
-    expect(h.agent.token).toBe(TOKEN);
+    expect(h.agent.snapshot.token).toBe(TOKEN);
     expect(h.record()).toBeUndefined();
   });
 });

@@ -1,6 +1,16 @@
 import { ApiError } from '../shared/errors';
 import { type Json, jsonObject } from '../shared/json';
-import { BT_TARGET, harness, type Harness, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
+import { REVIEW_KEY } from './config';
+import {
+  BT_TARGET,
+  harness,
+  type Harness,
+  JOB_ID,
+  ready,
+  storeConfig,
+  TCP_TARGET,
+  TOKEN,
+} from './fixtures/harness';
 import { Target } from './target';
 
 const CODE = '0123456789abcdef0123456789abcdef';
@@ -46,46 +56,86 @@ describe('refusals', () => {
     confirmTest: 'Hãy gửi phiếu thử trước',
     confirmReview: 'Chờ phiếu hiện tại kết thúc hoặc khởi động lại app',
   };
-  type State = (h: Harness) => void;
+
+  /**
+   * Everything ready for every operation: paired, a printer chosen and
+   * confirmed, and a test receipt sent (a test print, then a restore of a
+   * confirmed record: a restore leaves the sent test receipt as it is).
+   * `stored` changes the record restored; `review` stores a marker first.
+   */
+  async function prepared(
+    h: Harness,
+    stored: Parameters<typeof storeConfig>[1] = {},
+    options: { review?: boolean; tested?: boolean } = {},
+  ) {
+    await ready(h);
+    if (options.tested ?? true) await h.agent.test();
+    storeConfig(h.store, { target: TCP_TARGET, confirmed: true, ...stored });
+    if (options.review) h.store.entries.set(REVIEW_KEY, JOB_ID);
+    await h.agent.restore();
+  }
+  const never = () => new Promise<never>(() => {});
+
+  type State = (h: Harness) => Promise<void>;
   const states: [string, State, Op[]][] = [
     [
       'not loaded',
-      (h) => void (h.agent.loaded = false),
+      async (h) => {
+        await prepared(h);
+        // A second restore, held at its first read.
+        h.store.read = never;
+        void h.agent.restore();
+      },
       ['start', 'printNext', 'pair', 'select', 'test', 'confirmTest', 'confirmReview'],
     ],
     [
       'busy',
-      (h) => void (h.agent.busy = true),
+      async (h) => {
+        await prepared(h);
+        h.answers.claim = never;
+        void h.agent.printNext();
+      },
       ['start', 'printNext', 'pair', 'select', 'test', 'confirmTest', 'confirmReview'],
     ],
     [
       'running',
-      (h) => void (h.agent.running = true),
+      async (h) => {
+        await prepared(h);
+        h.answers.claim = async () => jsonObject([['job', null]]);
+        await h.cycle();
+      },
       ['start', 'printNext', 'pair', 'select', 'test', 'confirmTest', 'confirmReview'],
     ],
     [
       'a review pending',
-      (h) => void (h.agent.needsReview = true),
+      (h) => prepared(h, {}, { review: true }),
       ['start', 'printNext', 'pair', 'select', 'test'],
     ],
-    ['in the background', (h) => void (h.agent.foreground = false), ['start', 'printNext', 'test']],
+    [
+      'in the background',
+      async (h) => {
+        await prepared(h);
+        h.agent.setForeground(false);
+      },
+      ['start', 'printNext', 'test'],
+    ],
     [
       'paper "a4"',
-      (h) => void (h.agent.paper = 'a4'),
+      (h) => prepared(h, { paper: 'a4' }),
       ['start', 'printNext', 'test', 'confirmTest'],
     ],
-    ['unpaired', (h) => void (h.agent.token = null), ['start', 'printNext']],
+    ['unpaired', (h) => prepared(h, { token: null }), ['start', 'printNext']],
     [
       'without a printer',
-      (h) => void (h.agent.target = null),
+      (h) => prepared(h, { target: null }),
       ['start', 'printNext', 'test', 'confirmTest'],
     ],
     [
       'without a test confirmation',
-      (h) => void (h.agent.testConfirmed = false),
+      (h) => prepared(h, { confirmed: false }),
       ['start', 'printNext'],
     ],
-    ['without a test receipt sent', (h) => void (h.agent.testSent = false), ['confirmTest']],
+    ['without a test receipt sent', (h) => prepared(h, {}, { tested: false }), ['confirmTest']],
   ];
   const rows = states.flatMap(([name, set, ops]) =>
     ops.map((op): [Op, string, State] => [op, name, set]),
@@ -93,16 +143,23 @@ describe('refusals', () => {
 
   it.each(rows)('%s is refused when %s, and nothing changes', async (op, _name, set) => {
     const h = harness();
-    await ready(h);
-    h.agent.testSent = true;
-    set(h);
-    const before = { ...h.agent, timer: null };
+    await set(h);
+    const before = h.agent.snapshot;
     const record = h.record();
+    const calls = h.server.calls.length;
+    const written = h.tcp.written.length;
     await expect(call(h, op)).rejects.toHaveErrorText('Bad state: ' + message[op]);
-    expect({ ...h.agent, timer: null }).toEqual(before);
+    expect(h.agent.snapshot).toEqual(before);
     expect(h.record()).toBe(record);
-    expect(h.server.calls).toHaveLength(0);
-    expect(h.tcp.written).toHaveLength(0);
+    expect(h.server.calls).toHaveLength(calls);
+    expect(h.tcp.written).toHaveLength(written);
+  });
+
+  it('prepares each state with everything else ready', async () => {
+    // The table above means something only if the one condition it names is what fails.
+    const h = harness();
+    await prepared(h);
+    expect(h.agent.snapshot).toMatchObject({ canPrint: true, testSent: true, running: false });
   });
 
   it('refuses a target that is not valid', async () => {
@@ -111,17 +168,17 @@ describe('refusals', () => {
     await expect(h.agent.select(new Target('tcp', '8.8.8.8', 'P'))).rejects.toHaveErrorText(
       'Bad state: ' + message.select,
     );
-    expect(h.agent.testConfirmed).toBe(true);
+    expect(h.agent.snapshot.testConfirmed).toBe(true);
   });
 
   it('lets confirmTest and confirmReview run in the background, and confirmReview without a review', async () => {
     const h = harness();
     await tested(h);
-    h.agent.foreground = false;
+    h.agent.setForeground(false);
     await h.agent.confirmTest();
-    expect(h.agent.testConfirmed).toBe(true);
+    expect(h.agent.snapshot.testConfirmed).toBe(true);
     await h.agent.confirmReview();
-    expect(h.agent).toMatchObject({ testConfirmed: false, needsReview: false });
+    expect(h.agent.snapshot).toMatchObject({ testConfirmed: false, needsReview: false });
   });
 });
 
@@ -133,23 +190,26 @@ describe('the kind of every refusal, as the panel shows it', () => {
     [
       'start while running',
       async (h) => {
-        h.agent.running = true;
+        h.answers.claim = async () => jsonObject([['job', null]]);
+        await h.cycle();
         h.agent.start();
       },
       'Bad state: Cần kiểm tra hàng đợi, ghép nối và xác nhận in thử',
     ],
     [
       'printNext while running',
-      (h) => {
-        h.agent.running = true;
+      async (h) => {
+        h.answers.claim = async () => jsonObject([['job', null]]);
+        await h.cycle();
         return h.agent.printNext();
       },
       'Bad state: Dừng in tự động và xác nhận máy in trước',
     ],
     [
       'pair with a review pending',
-      (h) => {
-        h.agent.needsReview = true;
+      async (h) => {
+        h.store.entries.set(REVIEW_KEY, JOB_ID);
+        await h.agent.restore();
         return h.agent.pair(CODE);
       },
       'Bad state: Dừng in và kiểm tra phiếu trước khi ghép nối',
@@ -183,7 +243,7 @@ describe('the kind of every refusal, as the panel shows it', () => {
     [
       'test in the background',
       (h) => {
-        h.agent.foreground = false;
+        h.agent.setForeground(false);
         return h.agent.test();
       },
       'Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in',
@@ -196,15 +256,17 @@ describe('the kind of every refusal, as the panel shows it', () => {
     [
       'confirmReview while busy',
       (h) => {
-        h.agent.busy = true;
+        h.answers.claim = () => new Promise(() => {});
+        void h.agent.printNext();
         return h.agent.confirmReview();
       },
       'Bad state: Chờ phiếu hiện tại kết thúc hoặc khởi động lại app',
     ],
     [
       'forget with a review pending',
-      (h) => {
-        h.agent.needsReview = true;
+      async (h) => {
+        h.store.entries.set(REVIEW_KEY, JOB_ID);
+        await h.agent.restore();
         return h.agent.forget();
       },
       'Bad state: Kiểm tra phiếu hiện tại trước khi xóa cấu hình',
@@ -233,7 +295,7 @@ describe('pair', () => {
       paper: 'k58',
       target: null,
     };
-    expect(h.agent).toMatchObject({ ...fields, testConfirmed: false, testSent: false });
+    expect(h.agent.snapshot).toMatchObject({ ...fields, testConfirmed: false, testSent: false });
     expect(stored(h)).toEqual({
       token: NEW_TOKEN,
       station: 'bar',
@@ -257,7 +319,7 @@ describe('pair', () => {
       'FormatException: Mã gồm 32 ký tự hex',
     );
     expect(h.server.calls).toHaveLength(0);
-    expect(h.agent.testConfirmed).toBe(true);
+    expect(h.agent.snapshot.testConfirmed).toBe(true);
   });
 
   const newer = 'Bad state: Cần cập nhật website Velmo V30 trở lên trước khi ghép nối';
@@ -290,13 +352,13 @@ describe('pair', () => {
       await ready(h);
       h.answers.pair = answer;
       await expect(h.agent.pair(CODE)).rejects.toHaveErrorText(error);
-      expect(h.agent).toMatchObject({
+      expect(h.agent.snapshot).toMatchObject({
         token: TOKEN,
         branch: '3',
         paper: 'k80',
         testConfirmed: false,
       });
-      expect(h.agent.target).toEqual(TCP_TARGET);
+      expect(h.agent.snapshot.target).toEqual(TCP_TARGET);
       expect(stored(h)).toMatchObject({ token: TOKEN, test_confirmed: false });
     },
   );
@@ -310,7 +372,7 @@ describe('pair', () => {
         ['paper_size', 'a4'],
       ]);
     await h.agent.pair(CODE);
-    expect(h.agent).toMatchObject({ deviceId: 'null', paper: 'a4', canPrint: false });
+    expect(h.agent.snapshot).toMatchObject({ deviceId: 'null', paper: 'a4', canPrint: false });
   });
 
   it('drops the new token when the final save fails', async () => {
@@ -322,7 +384,7 @@ describe('pair', () => {
     await expect(h.agent.pair(CODE)).rejects.toHaveErrorText(
       'Error: store write failed: printer_config_v31',
     );
-    expect(h.agent.token).toBeNull();
+    expect(h.agent.snapshot.token).toBeNull();
   });
 });
 
@@ -336,14 +398,14 @@ describe('select', () => {
     await expect(h.agent.select(new Target('usb', '1234:5678', 'U'))).rejects.toHaveErrorText(
       'Error: permission denied',
     );
-    expect(h.agent.target).toEqual(TCP_TARGET);
-    expect(h.agent.testConfirmed).toBe(true);
+    expect(h.agent.snapshot.target).toEqual(TCP_TARGET);
+    expect(h.agent.snapshot.testConfirmed).toBe(true);
 
     h.channel.script = async () => null;
     await h.agent.select(BT_TARGET);
     expect(h.channel.calls.map((c) => c.method)).toEqual(['prepare', 'prepare']);
     expect(h.channel.calls[1].argument).toEqual(BT_TARGET.toJson());
-    expect(h.agent).toMatchObject({ target: BT_TARGET, testConfirmed: false });
+    expect(h.agent.snapshot).toMatchObject({ target: BT_TARGET, testConfirmed: false });
     expect(stored(h).target.type).toBe('bluetooth');
   });
 
@@ -369,13 +431,17 @@ describe('test and confirmTest', () => {
     expect(seen).toEqual([['sample-k58', true]]);
     expect(h.tcp.written[0]).toMatchObject({ host: '192.168.1.50', port: 9100 });
     expect(h.statuses).toEqual(['Đã gửi phiếu thử; kiểm tra giấy thật.']);
-    expect(h.agent).toMatchObject({ testSent: true, testConfirmed: false, busy: false });
+    expect(h.agent.snapshot).toMatchObject({ testSent: true, testConfirmed: false, busy: false });
     expect(stored(h).test_confirmed).toBe(false);
     expect(h.server.calls).toHaveLength(0);
     expect(h.marker()).toBeUndefined();
 
     await h.agent.confirmTest();
-    expect(h.agent).toMatchObject({ testSent: false, testConfirmed: true, canPrint: true });
+    expect(h.agent.snapshot).toMatchObject({
+      testSent: false,
+      testConfirmed: true,
+      canPrint: true,
+    });
     expect(stored(h).test_confirmed).toBe(true);
   });
 
@@ -384,7 +450,7 @@ describe('test and confirmTest', () => {
     await ready(h);
     h.tcp.fail = new Error('ECONNREFUSED');
     await expect(h.agent.test()).rejects.toHaveErrorText('Error: ECONNREFUSED');
-    expect(h.agent).toMatchObject({ busy: false, testSent: false, testConfirmed: false });
+    expect(h.agent.snapshot).toMatchObject({ busy: false, testSent: false, testConfirmed: false });
     await expect(h.agent.confirmTest()).rejects.toHaveErrorText(
       'Bad state: Hãy gửi phiếu thử trước',
     );
@@ -404,14 +470,14 @@ describe('test and confirmTest', () => {
     await expect(h.agent.confirmTest()).rejects.toHaveErrorText(
       'Error: store write failed: printer_config_v31',
     );
-    expect(h.agent).toMatchObject({ testSent: true, testConfirmed: false });
+    expect(h.agent.snapshot).toMatchObject({ testSent: true, testConfirmed: false });
   });
 
   it('sets busy in the same stretch as its check, so a cycle cannot start meanwhile', async () => {
     const h = harness();
     await ready(h);
     const pending = h.agent.test();
-    expect(h.agent.busy).toBe(true);
+    expect(h.agent.snapshot.busy).toBe(true);
     await h.agent.printNext().catch(() => {});
     await pending;
     expect(h.server.calls).toHaveLength(0);
@@ -423,12 +489,15 @@ describe('confirmReview', () => {
     const h = harness();
     await ready(h);
     h.tcp.fail = new Error('reset');
-    h.agent.running = true;
-    await h.agent.tick();
-    expect(h.agent.needsReview).toBe(true);
+    await h.cycle();
+    expect(h.agent.snapshot.needsReview).toBe(true);
     await h.agent.confirmReview();
     expect(h.marker()).toBeUndefined();
-    expect(h.agent).toMatchObject({ needsReview: false, testConfirmed: false, canPrint: false });
+    expect(h.agent.snapshot).toMatchObject({
+      needsReview: false,
+      testConfirmed: false,
+      canPrint: false,
+    });
     expect(h.server.calls.filter((c) => c.path === 'claim')).toHaveLength(1);
   });
 
@@ -437,13 +506,13 @@ describe('confirmReview', () => {
     ['delete', 'delete', 'printer_review_v31'],
   ] as const)('leaves the review pending when the %s fails', async (_name, op, key) => {
     const h = harness();
+    h.store.entries.set(REVIEW_KEY, JOB_ID);
     await ready(h);
-    h.agent.needsReview = true;
     h.store.failOn = (o) => o === op;
     await expect(h.agent.confirmReview()).rejects.toHaveErrorText(
       `Error: store ${op} failed: ${key}`,
     );
-    expect(h.agent.needsReview).toBe(true);
+    expect(h.agent.snapshot.needsReview).toBe(true);
   });
 });
 
@@ -480,7 +549,7 @@ describe('automatic printing', () => {
     expect(h.claims()).toBe(1);
     release();
     await h.clock.advance(0);
-    expect(h.agent.busy).toBe(false);
+    expect(h.agent.snapshot.busy).toBe(false);
     await h.clock.advance(3_000);
     expect(h.claims()).toBe(2);
     h.agent.stop();
@@ -493,10 +562,10 @@ describe('automatic printing', () => {
     h.agent.start();
     await h.clock.advance(0);
     h.agent.setForeground(false);
-    expect(h.agent.canPrint).toBe(false);
+    expect(h.agent.snapshot.canPrint).toBe(false);
     await h.clock.advance(30_000);
     expect(h.claims()).toBe(1);
-    expect(h.agent.running).toBe(true);
+    expect(h.agent.snapshot.running).toBe(true);
     h.agent.setForeground(true);
     await h.clock.advance(0);
     expect(h.claims()).toBe(2);
@@ -504,11 +573,9 @@ describe('automatic printing', () => {
   });
 
   it('takes and releases the wake lock and ignores its failures; dispose closes the client', async () => {
-    const h = harness();
-    await ready(h);
     const lock: string[] = [];
-    Object.assign(h.agent, {
-      _wakeLock: {
+    const h = harness({
+      wakeLock: {
         acquire: async () => {
           lock.push('on');
           throw new Error('denied');
@@ -519,11 +586,59 @@ describe('automatic printing', () => {
         },
       },
     });
+    await ready(h);
     h.answers.claim = async () => jsonObject([['job', null]]);
     h.agent.start();
     h.agent.dispose();
     expect(lock).toEqual(['on', 'off']);
-    expect(h.agent.running).toBe(false);
+    expect(h.agent.snapshot.running).toBe(false);
     expect(h.server.closed).toBe(true);
+  });
+});
+
+describe('the state others read', () => {
+  it('is a frozen snapshot, new after every change, and the agent has no field of its own to write', async () => {
+    const h = harness();
+    expect(Object.keys(h.agent)).toEqual([]);
+    const before = h.agent.snapshot;
+    expect(Object.isFrozen(before)).toBe(true);
+    try {
+      (before as { running: boolean }).running = true;
+    } catch {
+      // a strict-mode write to a frozen object throws; either way nothing changes
+    }
+    expect(before.running).toBe(false);
+    await ready(h);
+    expect(h.agent.snapshot).not.toBe(before);
+    expect(before.loaded).toBe(false);
+    expect(h.agent.snapshot).toMatchObject({ loaded: true, canPrint: true });
+  });
+
+  it('tells subscribers of every change until they unsubscribe', async () => {
+    const h = harness();
+    await ready(h);
+    const seen: boolean[] = [];
+    const unsubscribe = h.agent.subscribe((s) => seen.push(s.busy));
+    await h.agent.printNext();
+    // The cycle's busy spell, from its start to its end.
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+    const count = seen.length;
+    unsubscribe();
+    await h.agent.printNext().catch(() => {});
+    expect(seen).toHaveLength(count);
+  });
+
+  it('keeps the exactly-once rules when a subscriber throws', async () => {
+    const h = harness();
+    await ready(h);
+    h.agent.subscribe(() => {
+      throw new Error('screen gone');
+    });
+    const outcome = await h.agent.printNext();
+    expect(outcome.kind).toBe('printed');
+    expect(h.acks()).toEqual(['printed']);
+    expect(h.marker()).toBeUndefined();
+    expect(h.agent.snapshot).toMatchObject({ busy: false, needsReview: false });
   });
 });

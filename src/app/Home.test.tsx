@@ -102,7 +102,7 @@ describe('Home', () => {
     await fireEvent.press(screen.getByText('Hủy'));
     await settle(s);
     expect(screen.queryByText('Ngắt ghép nối?')).toBeNull();
-    expect(s.home.agent.token).not.toBeNull();
+    expect(s.home.agentState.token).not.toBeNull();
 
     await fireEvent.press(screen.getByText('Xóa cấu hình thiết bị này'));
     await fireEvent.press(screen.getByText('Xóa cấu hình'));
@@ -227,7 +227,7 @@ describe('Home', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Đóng' }));
     await settle(s);
     expect(screen.queryByTestId('picker-dialog')).toBeNull();
-    expect(s.home.agent.target).toBeNull();
+    expect(s.home.agentState.target).toBeNull();
   });
 
   it('disposes of the state when the screen goes away', async () => {

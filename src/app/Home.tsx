@@ -80,7 +80,7 @@ class HomeStore {
 function HomeScreen({ home, WebPage }: { home: _HomeState; WebPage: WebPage }) {
   const insets = useSafeAreaInsets();
 
-  const running = home.agent.running;
+  const running = home.agentState.running;
   const routes = [
     {
       key: 'web',

@@ -1,6 +1,6 @@
 import { TCP_TARGET } from '../agent/fixtures/harness';
 import { Target } from '../agent/target';
-import { PAPER_LOW } from '../printer/status';
+import { PAPER_LOW } from '../shared/texts';
 import { MemoryStore } from '../platform/secureStore';
 import { jsonObject } from '../shared/json';
 import {
@@ -173,7 +173,13 @@ describe('the panel', () => {
     storeConfig(store, { target: TCP_TARGET, confirmed: true });
     const h = await started(store);
     expect(texts(h)).not.toContain(PAPER_LOW);
-    h.agent.paperLow = true;
+    // The printer answers the test receipt's in-order question: paper near its end.
+    h.tcp.answer = (b) => (b[0] === 0x1d && b[1] === 0x72 ? Uint8Array.of(0x03) : undefined);
+    void h.home.test();
+    await h.settle();
+    expect(h.home.dialog?.kind).toBe('confirm');
+    h.home.answer(true);
+    await h.settle();
     const at = texts(h).indexOf(PAPER_LOW);
     expect(texts(h)[at - 1]).toBe('Đã xác nhận in thử');
     expect(items(h)[at].kind).toBe('warning');
@@ -266,8 +272,8 @@ describe('enabling', () => {
   it.each([
     [
       'not paired',
-      (s: MemoryStore) => storeConfig(s, { target: TCP_TARGET, confirmed: true }),
-      (h: HomeHarness) => void (h.agent.token = null),
+      (s: MemoryStore) => storeConfig(s, { target: TCP_TARGET, confirmed: true, token: null }),
+      () => {},
     ],
     [
       'no valid printer',
@@ -384,7 +390,7 @@ describe('operations', () => {
     h.home.answer(answer);
     await running;
     expect(h.home).toMatchObject({ status, working: false, dialog: null });
-    expect(h.agent.testConfirmed).toBe(confirmed);
+    expect(h.agent.snapshot.testConfirmed).toBe(confirmed);
   });
 
   it('a failed test print shows the error and no dialog', async () => {
@@ -414,7 +420,7 @@ describe('operations', () => {
     await running;
     expect(h.home.status).toBe(status);
     expect(store.entries.get('printer_config_v31')).toBe(before);
-    expect(h.agent.token).not.toBeNull();
+    expect(h.agent.snapshot.token).not.toBeNull();
   });
 
   it('a confirmed review clears the warning', async () => {
@@ -427,7 +433,7 @@ describe('operations', () => {
     h.home.answer(true);
     await running;
     expect(h.home.status).toBe('Đã bỏ cảnh báo cục bộ, không tự in lại phiếu');
-    expect(h.agent.needsReview).toBe(false);
+    expect(h.agent.snapshot.needsReview).toBe(false);
     expect(texts(h)).not.toContain('Xác nhận đã kiểm tra hàng đợi');
   });
 
@@ -441,7 +447,11 @@ describe('operations', () => {
     h.home.answer(true);
     await running;
     expect(h.home.status).toBe('Đã xóa cấu hình trên máy');
-    expect(items(h).flatMap((i) => (i.kind === 'line' ? [i.text] : [])).slice(0, 4)).toEqual([
+    expect(
+      items(h)
+        .flatMap((i) => (i.kind === 'line' ? [i.text] : []))
+        .slice(0, 4),
+    ).toEqual([
       'Quán in: Chưa ghép nối',
       'Thiết bị: Chưa ghép nối',
       'Nhiệm vụ: — · Khổ: K58',
@@ -459,14 +469,14 @@ describe('operations', () => {
     storeConfig(store, { target: TCP_TARGET, confirmed: true });
     const h = await started(store);
     await h.home.autoPrint();
-    expect(h.agent.running).toBe(true);
+    expect(h.agent.snapshot.running).toBe(true);
     expect(h.home.status).toBe('Đang nhận phiếu');
     expect(enabled(h).autoPrint).toBe(true);
     expect(texts(h)[0]).toBe('In tự động đang bật');
     await h.settle();
     expect(h.home.status).toBe('Đang chờ phiếu');
     await h.home.autoPrint();
-    expect(h.agent.running).toBe(false);
+    expect(h.agent.snapshot.running).toBe(false);
     expect(h.home.status).toBe('Đã tắt nhận phiếu mới');
   });
 
@@ -479,7 +489,11 @@ describe('operations', () => {
     await h.home.saveNetworkPrinter();
     h.home.setAutoCut(false);
     expect(h.home.status).toBe('Đã lưu máy in mạng — hãy in thử');
-    expect(h.agent.target).toMatchObject({ name: 'Máy in 192.168.1.100', port: 9100, cut: true });
+    expect(h.agent.snapshot.target).toMatchObject({
+      name: 'Máy in 192.168.1.100',
+      port: 9100,
+      cut: true,
+    });
   });
 
   it('a picker closed without a pick ends the flow with nothing changed', async () => {
@@ -502,8 +516,8 @@ describe('operations', () => {
     });
     h.home.answer(undefined);
     await running;
-    expect(h.agent.target?.address).toBe('192.168.1.50');
-    expect(h.agent.testConfirmed).toBe(true);
+    expect(h.agent.snapshot.target?.address).toBe('192.168.1.50');
+    expect(h.agent.snapshot.testConfirmed).toBe(true);
     expect(h.home.status).toBe('Đã lưu cấu hình — chưa bật in');
   });
 
@@ -611,20 +625,25 @@ describe('lifecycle', () => {
       await h.settle();
     }
     expect(h.claims() - before).toBe(cycles);
-    expect(h.agent.foreground).toBe(states[states.length - 1] === 'active');
+    expect(h.agent.snapshot.foreground).toBe(states[states.length - 1] === 'active');
   });
 
   it('disposal unregisters, stops printing, closes the client and drops later statuses', async () => {
     const store = new MemoryStore();
     storeConfig(store, { target: TCP_TARGET, confirmed: true });
     const h = await started(store);
+    let answer!: () => void;
+    h.answers.claim = () => new Promise((r) => (answer = () => r(jsonObject([['job', null]]))));
     await h.home.autoPrint();
     h.home.dispose();
     expect(h.lifecycle.subscribed).toBe(0);
-    expect(h.agent.running).toBe(false);
+    expect(h.agent.snapshot.running).toBe(false);
     expect(h.server.closed).toBe(true);
     const status = h.home.status;
-    h.agent.onStatus('late');
+    // The cycle under way ends after the screen has gone, and reports.
+    answer();
+    await h.settle();
+    expect(h.agent.snapshot.busy).toBe(false);
     expect(h.home.status).toBe(status);
   });
 });

@@ -1,9 +1,10 @@
-import type { AgentDeps, PrintAgent, StatusCallback } from '../agent/agent';
+import type { AgentDeps, AgentState, PrintAgent, StatusCallback } from '../agent/agent';
 import type { PrintChannel } from '../platform/printChannel';
 import type { BleContext } from '../printer/ble';
 import * as flows from '../printer/flows';
 import type { ConfirmKind } from '../shared/dialogs';
 import { ApiError, errorText, FormatError } from '../shared/errors';
+import { restoredStatus, StatusText } from '../shared/texts';
 import { watchScans } from './bleSearch';
 import { CODE_CASE, CODE_UNKNOWN, codeError, ipError, portError, uuidError } from './fieldChecks';
 import type { FilePicker } from './fileChooser';
@@ -47,21 +48,6 @@ export type OpenDialog =
 export type InputName =
   'codeInput' | 'ipInput' | 'portInput' | 'serviceInput' | 'characteristicInput';
 
-export const STATUS = {
-  unpaired: 'Chưa ghép nối',
-  review: 'Cần kiểm tra phiếu trước khi bật lại',
-  saved: 'Đã lưu cấu hình — chưa bật in',
-  unreadable: 'Không đọc được cấu hình bảo mật. Khởi động lại app; chưa được phép gửi phiếu.',
-  loadFailed: 'Không tải được Velmo: kiểm tra mạng',
-  started: 'Đang nhận phiếu',
-  stopped: 'Đã tắt nhận phiếu mới',
-  paired: 'Đã ghép nối — chọn và in thử máy in tại quán này',
-  testConfirmed: 'Máy in đã được xác nhận',
-  testNotConfirmed: 'Chưa xác nhận máy in',
-  reviewCleared: 'Đã bỏ cảnh báo cục bộ, không tự in lại phiếu',
-  forgotten: 'Đã xóa cấu hình trên máy',
-} as const;
-
 /**
  * The home screen's state: the agent, the web tab, the panel's inputs and
  * flags, the operations behind every control, and the dialog on top. The
@@ -80,7 +66,7 @@ export class _HomeState implements flows.FlowHome {
   ready = false;
   working = false;
   autoCut = false;
-  private statusText: string = STATUS.unpaired;
+  private statusText: string = StatusText.unpaired;
   /** Counts the writes of `status`: an operation that wrote none has no outcome to show. */
   private statusWrites = 0;
 
@@ -98,6 +84,7 @@ export class _HomeState implements flows.FlowHome {
   private answerDialog: ((answer: number | boolean | undefined) => void) | null = null;
   private listeners = new Set<() => void>();
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeAgent: (() => void) | null = null;
   private appState: string;
   private shown = true;
   /** The flows' radio: its scans count down on the panel. */
@@ -122,6 +109,10 @@ export class _HomeState implements flows.FlowHome {
       },
       (agentDeps) => this.printed.watch(agentDeps),
     );
+    // Every change of the agent shows: a cycle's busy spell, a stop by the cycle, the paper warning.
+    this.unsubscribeAgent = this.agent.subscribe(() => {
+      if (this.shown) this.redraw();
+    });
     this.web = new StoreWeb(deps.origin, deps.launcher, deps.filePicker, {
       progress: (value) => {
         if (!this.shown) return;
@@ -130,7 +121,7 @@ export class _HomeState implements flows.FlowHome {
       },
       mainFrameError: () => {
         if (!this.shown) return;
-        this.status = STATUS.loadFailed;
+        this.status = StatusText.loadFailed;
         this.redraw();
       },
     });
@@ -156,7 +147,7 @@ export class _HomeState implements flows.FlowHome {
   async _initialize(): Promise<void> {
     try {
       await this.agent.restore();
-      const target = this.agent.target;
+      const { target } = this.agent.snapshot;
       this.autoCut = target?.cut ?? false;
       if (target?.type === 'tcp') {
         this.ipInput = target.address;
@@ -166,14 +157,9 @@ export class _HomeState implements flows.FlowHome {
         this.serviceInput = target.service;
         this.characteristicInput = target.characteristic;
       }
-      this.status =
-        this.agent.token === null
-          ? STATUS.unpaired
-          : this.agent.needsReview
-            ? STATUS.review
-            : STATUS.saved;
+      this.status = restoredStatus(this.agent.snapshot);
     } catch {
-      this.status = STATUS.unreadable;
+      this.status = StatusText.unreadable;
     }
     if (this.shown) {
       this.ready = true;
@@ -195,6 +181,8 @@ export class _HomeState implements flows.FlowHome {
     this.shown = false;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeAgent?.();
+    this.unsubscribeAgent = null;
     this.agent.dispose();
     this.web.attach(null);
     this.closeDialog(undefined);
@@ -215,13 +203,18 @@ export class _HomeState implements flows.FlowHome {
     return this.statusText;
   }
 
+  /** The agent's state of the moment. */
+  get agentState(): AgentState {
+    return this.agent.snapshot;
+  }
+
   set status(text: string) {
     this.statusText = text;
     this.statusWrites++;
   }
 
   get paired(): boolean {
-    return this.agent.token !== null;
+    return this.agent.snapshot.token !== null;
   }
 
   get foreground(): boolean {
@@ -336,15 +329,15 @@ export class _HomeState implements flows.FlowHome {
 
   /** The auto-print button: stops directly while running, else starts through `action`. */
   autoPrint(): Promise<void> {
-    if (this.agent.running) {
+    if (this.agent.snapshot.running) {
       this.agent.stop();
-      this.status = STATUS.stopped;
+      this.status = StatusText.stopped;
       this.redraw();
       return Promise.resolve();
     }
     return this.action(async () => {
       this.agent.start();
-      if (this.shown) this.status = STATUS.started;
+      if (this.shown) this.status = StatusText.started;
     });
   }
 
@@ -372,7 +365,7 @@ export class _HomeState implements flows.FlowHome {
       }
       if (!this.shown) return;
       this.codeInput = '';
-      this.status = STATUS.paired;
+      this.status = StatusText.paired;
     }, 'pairing');
   }
 
@@ -391,9 +384,9 @@ export class _HomeState implements flows.FlowHome {
       if (!this.shown) return;
       if (yes) {
         await this.agent.confirmTest();
-        if (this.shown) this.status = STATUS.testConfirmed;
+        if (this.shown) this.status = StatusText.testConfirmed;
       } else {
-        this.status = STATUS.testNotConfirmed;
+        this.status = StatusText.testNotConfirmed;
       }
     });
   }
@@ -402,7 +395,7 @@ export class _HomeState implements flows.FlowHome {
     return this.action(async () => {
       if (!(await this.confirm('review'))) return;
       await this.agent.confirmReview();
-      if (this.shown) this.status = STATUS.reviewCleared;
+      if (this.shown) this.status = StatusText.reviewCleared;
     });
   }
 
@@ -410,7 +403,7 @@ export class _HomeState implements flows.FlowHome {
     return this.action(async () => {
       if (!(await this.confirm('forget'))) return;
       await this.agent.forget();
-      if (this.shown) this.status = STATUS.forgotten;
+      if (this.shown) this.status = StatusText.forgotten;
     }, 'links');
   }
 

@@ -270,7 +270,7 @@ describe('field checks before anything is sent', () => {
     for (const [name, error] of Object.entries(errors)) expect(input(h, name).error).toMatch(error);
     // Nothing ran: no request, no printer change, no scan, the status as it was.
     expect(h.server.calls).toEqual([]);
-    expect(h.agent.target).toBeNull();
+    expect(h.agent.snapshot.target).toBeNull();
     expect(h.home).toMatchObject({ status: before, working: false });
     // Editing a field takes its error away.
     const [first] = Object.keys(errors);
@@ -283,7 +283,7 @@ describe('field checks before anything is sent', () => {
     h.home.edit('ipInput', ' 172.16.0.9 ');
     h.home.edit('portInput', '9101');
     await h.home.saveNetworkPrinter();
-    expect(h.agent.target).toMatchObject({ address: '172.16.0.9', port: 9101 });
+    expect(h.agent.snapshot.target).toMatchObject({ address: '172.16.0.9', port: 9101 });
     h.home.edit('serviceInput', 'ff00');
     h.home.edit('characteristicInput', 'FF02');
     const running = h.home.chooseBle({ automatic: false });

@@ -1,6 +1,6 @@
-import type { PrintAgent } from '../agent/agent';
-import { PAPER_LOW } from '../printer/status';
+import type { AgentState } from '../agent/state';
 import { PaperWidths } from '../shared/paper';
+import { A4_NOTE, cardHeading, cardLines, PAPER_LOW, REVIEW_WARNING } from '../shared/texts';
 import type { InputName } from './homeState';
 import { type StatusKind, statusKind } from './statusKind';
 
@@ -65,22 +65,6 @@ export function enabledControls(f: PanelFlags): Record<ControlId, boolean> {
   };
 }
 
-type AgentView = Pick<
-  PrintAgent,
-  | 'running'
-  | 'busy'
-  | 'loaded'
-  | 'needsReview'
-  | 'testConfirmed'
-  | 'branch'
-  | 'deviceId'
-  | 'station'
-  | 'paper'
-  | 'target'
-  | 'canPrint'
-  | 'paperLow'
->;
-
 /** The parts of the panel an operation is started from; its outcome is shown there too. */
 export type Group = 'card' | 'pairing' | 'android' | 'ble' | 'network' | 'links';
 
@@ -104,7 +88,7 @@ export const GROUP_OF: Record<ButtonId, Group> = {
 export type PanelResult = { group: Group; status: string };
 
 /** What the panel is drawn from: the home state's fields of the moment. */
-export type PanelSource = { agent: AgentView; ready: boolean; working: boolean } & Pick<
+export type PanelSource = { agentState: AgentState; ready: boolean; working: boolean } & Pick<
   Record<InputName, string>,
   InputName
 > & {
@@ -126,7 +110,7 @@ export type PanelSource = { agent: AgentView; ready: boolean; working: boolean }
   };
 
 export function panelFlags(s: PanelSource): PanelFlags {
-  const a = s.agent;
+  const a = s.agentState;
   return {
     ready: s.ready,
     working: s.working,
@@ -215,7 +199,7 @@ const WAITS = {
 
 /** Why the whole panel, but the browser link, is held; undefined when it is not. */
 function lockReason(s: PanelSource, withReview: boolean): string | undefined {
-  const a = s.agent;
+  const a = s.agentState;
   if (!s.ready) return WAITS.ready;
   if (!a.loaded) return WAITS.loaded;
   if (a.running) return WAITS.running;
@@ -226,7 +210,7 @@ function lockReason(s: PanelSource, withReview: boolean): string | undefined {
 
 /** The first unmet condition of printing (the agent's `canPrint`). */
 function printReason(s: PanelSource): string {
-  const a = s.agent;
+  const a = s.agentState;
   if (a.needsReview) return WAITS.review;
   if (!s.paired) return WAITS.paired;
   if (!PaperWidths.has(a.paper)) return WAITS.paper;
@@ -249,7 +233,7 @@ const OWN_REASON = new Set<PanelButtonId>([
 function buttonReason(s: PanelSource, id: PanelButtonId): string | undefined {
   switch (id) {
     case 'autoPrint':
-      return s.agent.running ? lockReason(s, false) : (lockReason(s, false) ?? printReason(s));
+      return s.agentState.running ? lockReason(s, false) : (lockReason(s, false) ?? printReason(s));
     case 'printNext':
       return lockReason(s, true) ?? printReason(s);
     case 'test':
@@ -264,18 +248,18 @@ function buttonReason(s: PanelSource, id: PanelButtonId): string | undefined {
 }
 
 function steps(s: PanelSource): { steps: Step[]; next: string } {
-  const a = s.agent;
+  const a = s.agentState;
   const done = [s.paired, a.target !== null && a.target.valid, a.testConfirmed, a.running];
   const labels = ['Ghép nối', 'Chọn máy in', 'In thử', 'Bật in tự động'];
   const current = done.indexOf(false);
   const next = a.needsReview
     ? 'Tiếp theo: kiểm tra giấy và hàng đợi trên Velmo, rồi bấm “Xác nhận đã kiểm tra hàng đợi”.'
-    : [
+    : ([
         'Tiếp theo: nhập mã ở mục “1. Ghép nối cửa hàng”.',
         'Tiếp theo: chọn máy in ở mục “2. Chọn kết nối máy in” bên dưới.',
         'Tiếp theo: bấm “In thử — không phát sinh giao dịch” và xem phiếu ra giấy.',
         'Tiếp theo: bấm “Bật in tự động”.',
-      ][current] ?? 'Máy đang nhận và in phiếu.';
+      ][current] ?? 'Máy đang nhận và in phiếu.');
   return {
     steps: labels.map((label, i) => ({ label, done: done[i]!, current: i === current })),
     next,
@@ -284,7 +268,7 @@ function steps(s: PanelSource): { steps: Step[]; next: string } {
 
 /** The printer panel's items, top to bottom, from the state of the moment. */
 export function printerPanel(s: PanelSource): PanelContent {
-  const a = s.agent;
+  const a = s.agentState;
   const on = enabledControls(panelFlags(s));
   const onceDone = enabledControls({ ...panelFlags(s), working: false });
   // A press of the moment holds everything: the progress line says why, not every button.
@@ -346,27 +330,17 @@ export function printerPanel(s: PanelSource): PanelContent {
   // The button of the step that comes next stands out.
   const nextLook = (step: number) => (progress.steps[step]!.current ? 'filled' : 'outlined');
   const card: PanelItem[] = [
-    { kind: 'heading', text: a.running ? 'In tự động đang bật' : 'In tự động đã tắt' },
+    { kind: 'heading', text: cardHeading(a) },
     { kind: 'steps', ...progress },
     { kind: 'status', text: s.status, status: statusKind(s.status) },
     // A pending review is the next step before any other: it comes first.
     ...(a.needsReview
       ? [
-          {
-            kind: 'warning' as const,
-            text: 'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
-          },
+          { kind: 'warning' as const, text: REVIEW_WARNING },
           button('review', 'Xác nhận đã kiểm tra hàng đợi', undefined, 'filled'),
         ]
       : []),
-    { kind: 'line', text: 'Quán in: ' + (a.branch ?? 'Chưa ghép nối') },
-    { kind: 'line', text: 'Thiết bị: ' + (a.deviceId ?? 'Chưa ghép nối') },
-    { kind: 'line', text: `Nhiệm vụ: ${a.station ?? '—'} · Khổ: ${a.paper.toUpperCase()}` },
-    { kind: 'line', text: 'Máy in: ' + (a.target?.name || 'Chưa chọn') },
-    {
-      kind: 'line',
-      text: a.testConfirmed ? 'Đã xác nhận in thử' : 'Cần xác nhận in thử trước khi bật tự động',
-    },
+    ...cardLines(a).map((text) => ({ kind: 'line', text }) as const),
     ...(a.paperLow ? [{ kind: 'warning', text: PAPER_LOW } as const] : []),
     { kind: 'note', text: 'Đổi quán trong tab Velmo không tự đổi thiết bị in đã ghép.' },
     {
@@ -375,10 +349,7 @@ export function printerPanel(s: PanelSource): PanelContent {
     },
   ];
   if (a.paper === 'a4') {
-    card.push({
-      kind: 'note',
-      text: 'A4: hãy đặt khổ nhiệt trong quản trị Velmo rồi ghép nối lại; hoặc in A4 thủ công từ web.',
-    });
+    card.push({ kind: 'note', text: A4_NOTE });
   }
   card.push(
     button('autoPrint', a.running ? 'Dừng nhận phiếu' : 'Bật in tự động', undefined, 'filled'),

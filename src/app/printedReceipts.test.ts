@@ -4,7 +4,8 @@ import { BT_TARGET, job, TCP_TARGET } from '../agent/fixtures/harness';
 import { decodeEscPos, isBlack } from '../shared/escpos';
 import { jsonObject } from '../shared/json';
 import { MemoryStore } from '../platform/secureStore';
-import { homeHarness, storeConfig } from './fixtures/home';
+import { homeHarness, homeSeams, storeConfig } from './fixtures/home';
+import { PrintedReceipts } from './printedReceipts';
 import { receiptPicture } from './receiptPicture';
 
 /** Printer bytes of one page: `rows` rows of a 576-dot raster in stripes of 128, dots from `dot`. */
@@ -156,6 +157,24 @@ describe('receipts the screen shows', () => {
     expect(h.home.printedOne).toBe(false);
     await h.home.showLastReceipt();
     expect(h.home.dialog).toBeNull();
+  });
+
+  it('a BLE send watched for the screen still asks the printer and hands its answer back', async () => {
+    const h = homeSeams();
+    const asked: unknown[] = [];
+    const deps = new PrintedReceipts().watch({
+      ...h.agentDeps,
+      sendBle: async (_address, _service, _characteristic, _bytes, confirm) => {
+        asked.push(confirm?.mode);
+        return { nearEnd: true };
+      },
+    });
+    const answer = await deps.sendBle('AA', 'ff00', 'ff02', Uint8Array.of(1), {
+      mode: 'require',
+      answerMs: 1_000,
+    });
+    expect(asked).toEqual(['require']);
+    expect(answer).toEqual({ nearEnd: true });
   });
 
   it('a job printed over the native channel is the last receipt, not a test', async () => {

@@ -1,6 +1,7 @@
 import { Target } from '../agent/target';
 import type { PrintChannel } from '../platform/printChannel';
 import { FormatError, StateError } from '../shared/errors';
+import { NO_DEVICE, StatusText } from '../shared/texts';
 import { type BleContext, discoverBleEndpoints, scanBle, validUuid } from './ble';
 import { channelList, channelPrepareBle } from './channel';
 
@@ -43,8 +44,6 @@ export interface FlowDeps {
   readonly ble: BleContext;
 }
 
-const NO_DEVICE =
-  'Không thấy thiết bị. Kết nối OTG hoặc ghép Bluetooth trong Cài đặt hệ điều hành.';
 const BLE_NOTE =
   'Chỉ chọn thiết bị thực sự là máy in của quán. Danh sách có thể chứa thiết bị BLE khác.';
 const BLE_NONE = 'Không tìm thấy thiết bị; kiểm tra Bluetooth và máy in.';
@@ -87,7 +86,7 @@ export async function chooseAndroid(deps: FlowDeps, type: 'usb' | 'bluetooth'): 
   await home.agent.select(
     new Target(type, picked.address, picked.name, '', '', 9100, home.autoCut),
   );
-  if (home.mounted) home.status = 'Đã chọn máy in';
+  if (home.mounted) home.status = StatusText.chosen;
 }
 
 /**
@@ -144,7 +143,7 @@ export async function chooseBle(
   if (!home.mounted) return;
   home.serviceInput = service;
   home.characteristicInput = characteristic;
-  home.status = 'Đã chọn BLE — hãy in thử';
+  home.status = StatusText.bleChosen;
 }
 
 const DECIMAL = /^[+-]?\d+$/;
@@ -170,5 +169,5 @@ export async function saveNetworkPrinter(deps: FlowDeps): Promise<void> {
       home.autoCut,
     ),
   );
-  if (home.mounted) home.status = 'Đã lưu máy in mạng — hãy in thử';
+  if (home.mounted) home.status = StatusText.network;
 }

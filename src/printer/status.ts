@@ -91,8 +91,6 @@ export function readInOrder(byte: number): PaperState {
 export const PAPER_OUT = 'Máy in hết giấy';
 export const COVER_OPEN = 'Nắp máy in đang mở';
 export const PRINTER_FAULT = 'Máy in đang lỗi hoặc ngoại tuyến';
-/** Shown on the panel and by the station while the printer's latest answer says so. */
-export const PAPER_LOW = 'Máy in báo sắp hết giấy — chuẩn bị cuộn giấy mới.';
 
 /**
  * Why a printer in this state can't take a receipt now, or undefined when it

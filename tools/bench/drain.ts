@@ -100,7 +100,7 @@ async function drain(learnt: PrinterCondition): Promise<Figures> {
     if (twice.length > 0 || receipts.length !== TICKETS || receipts.some((d) => !d.complete)) {
       throw new Error('a ticket was not printed exactly once');
     }
-    const confirming = agent.confirming;
+    const confirming = agent.snapshot.confirming;
     const gapsMs = printedAt.slice(1).map((t, i) => t - printedAt[i]!);
     return { confirming, totalMs: printedAt.at(-1)! - firstClaim!, gapsMs, claims };
   } finally {

@@ -1,6 +1,7 @@
 import type { PrinterServer } from '../../src/agent/server';
 import type { BleCentral, BleListening } from '../../src/platform/ble';
 import type { PrintChannel } from '../../src/platform/printChannel';
+import type { Clock, TimerHandle } from '../../src/platform/clock';
 import type { SecureStore } from '../../src/platform/secureStore';
 import type { TcpConnector, TcpSocket } from '../../src/platform/tcp';
 import type { JsonObject } from '../../src/shared/json';
@@ -55,6 +56,40 @@ export class Life {
     await this.point();
     if (!result.ok) throw result.error;
     return result.value;
+  }
+
+  /** The clock as this life sees it: its timers die with it, as a dying process's would. */
+  clock(inner: Clock): Clock {
+    const live = new Set<TimerHandle>();
+    this.whenDead(() => {
+      for (const t of live) inner.clear(t);
+      live.clear();
+    });
+    const keep = (t: TimerHandle): TimerHandle => {
+      if (this.dead) inner.clear(t);
+      else live.add(t);
+      return t;
+    };
+    return {
+      now: () => inner.now(),
+      setTimeout: (fn, ms) => {
+        const t = inner.setTimeout(() => {
+          live.delete(t);
+          if (!this.dead) fn();
+        }, ms);
+        return keep(t);
+      },
+      setInterval: (fn, ms) =>
+        keep(
+          inner.setInterval(() => {
+            if (!this.dead) fn();
+          }, ms),
+        ),
+      clear: (t) => {
+        live.delete(t);
+        inner.clear(t);
+      },
+    };
   }
 
   store(inner: SecureStore): SecureStore {

@@ -19,8 +19,8 @@ export interface Mutant {
 }
 
 const CYCLE = 'src/agent/cycle.ts';
-const MARKER = `  await agent._store.write(REVIEW_KEY, id);
-  agent.needsReview = true;
+const MARKER = `  await agent.store.write(REVIEW_KEY, id);
+  agent.setReview(true);
 `;
 const SEND_CALL = `  const answer = await sendReceipt(c, bytes, leaseLength);
 `;

@@ -141,7 +141,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     const seams = st.printer.seams(life);
     const agent = new PrintAgent((text) => void (life.dead || statuses.push(text)), {
       store: life.store(st.store),
-      clock,
+      clock: life.clock(clock),
       wakeLock: noWakeLock,
       ...seams,
       server: life.server(api),
@@ -151,8 +151,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     st.agent = agent;
     life.whenDead(() => {
       if (!ending) tally.drops++;
-      // The process is gone: its timer with it, and maybe its requests in flight.
-      if (agent.timer !== null) clock.clear(agent.timer);
+      // The process is gone (its timers with it, through its clock), and maybe its requests in flight.
       if (rng.chance(0.5)) api.close();
     });
   };
@@ -190,7 +189,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
       quiet: () => st.operating,
       faulted: () => void tally.faults++,
       size: () => st.size,
-      testing: () => !st.agent.testConfirmed,
+      testing: () => !st.agent.snapshot.testConfirmed,
     });
     st.store.failOn = () => {
       const fail = !st.operating && rng.chance(0.01);
@@ -201,6 +200,12 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     stations.push(st);
   }
   tally.devices = deviceCount;
+
+  /** One step of time moved from here, once nothing else moves it. */
+  const step = async () => {
+    await new Promise((r) => setImmediate(r));
+    await clock.advance(STEP_MS);
+  };
 
   /** Waits for an operation while time goes on; undefined when the life ended first. */
   const drive = async <T>(work: Promise<T>, own: Life): Promise<{ ok: boolean } | undefined> => {
@@ -217,7 +222,9 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const review = async (st: Station) => {
     tally.reviews++;
     st.operating = true;
-    await st.printer.settle(() => ticker.tick());
+    // Once the run is ending the ticker no longer moves time: the wait for
+    // the printer moves it itself, or a printer still printing never finishes.
+    await st.printer.settle(() => (ending ? step() : ticker.tick()));
     const id = st.store.entries.get(REVIEW_KEY);
     const job = id === undefined ? undefined : sim.job(id);
     if (job) {
@@ -231,27 +238,29 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
 
   const operate = async (st: Station) => {
     const { agent, life } = st;
-    if (!agent.loaded) {
+    if (!agent.snapshot.loaded) {
       const r = await drive(agent.restore(), life);
       // A restore that fails blocks printing until the app is started again.
       if (r && !r.ok) life.die();
       return;
     }
-    if (agent.busy || agent.running) return;
-    if (agent.needsReview) return review(st);
-    if (agent.token === null) {
+    if (agent.snapshot.busy || agent.snapshot.running) return;
+    if (agent.snapshot.needsReview) return review(st);
+    if (agent.snapshot.token === null) {
       await drive(agent.pair(st.code), life);
-      if (agent.token !== null) tokens.add(agent.token);
+      if (agent.snapshot.token !== null) tokens.add(agent.snapshot.token);
       return;
     }
-    if (agent.target === null) return void (await drive(agent.select(st.printer.target), life));
-    if (!agent.testConfirmed) {
+    if (agent.snapshot.target === null)
+      return void (await drive(agent.select(st.printer.target), life));
+    if (!agent.snapshot.testConfirmed) {
       // The operator confirms only a test receipt that came out whole.
       const test = st.printer.sends().at(-1);
-      const good = agent.testSent && test !== undefined && test.job === undefined && test.whole;
+      const good =
+        agent.snapshot.testSent && test !== undefined && test.job === undefined && test.whole;
       return void (await drive(good ? agent.confirmTest() : agent.test(), life));
     }
-    if (!agent.canPrint) return;
+    if (!agent.snapshot.canPrint) return;
     if (rng.chance(0.2)) {
       tally.oneShots++;
       await drive(agent.printNext(), life);
@@ -263,14 +272,14 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   /** What else happens to a device now and then: a stop mid-cycle, the background, a new paper size. */
   const disturb = (st: Station) => {
     const { agent } = st;
-    if (st.operating || !agent.loaded) return;
-    if (agent.foreground && rng.chance(0.003)) {
+    if (st.operating || !agent.snapshot.loaded) return;
+    if (agent.snapshot.foreground && rng.chance(0.003)) {
       tally.backgrounds++;
       agent.setForeground(false);
-    } else if (!agent.foreground && rng.chance(0.05)) {
+    } else if (!agent.snapshot.foreground && rng.chance(0.05)) {
       agent.setForeground(true);
     }
-    if (agent.busy && agent.running && rng.chance(0.02)) {
+    if (agent.snapshot.busy && agent.snapshot.running && rng.chance(0.02)) {
       tally.stops++;
       agent.stop();
     }
@@ -296,7 +305,11 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const stuck = () =>
     arrivals.length === 0 &&
     stations.every(
-      (s) => !s.life.dead && s.agent.loaded && !s.agent.needsReview && !s.agent.busy,
+      (s) =>
+        !s.life.dead &&
+        s.agent.snapshot.loaded &&
+        !s.agent.snapshot.needsReview &&
+        !s.agent.snapshot.busy,
     ) &&
     sim.jobs.every((j) => done(j) || j.state === 'uncertain');
 
@@ -319,10 +332,6 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     for (const st of stations) st.life.die();
     await Promise.all(loops);
     for (const c of clients) c.close();
-    const step = async () => {
-      await new Promise((r) => setImmediate(r));
-      await clock.advance(STEP_MS);
-    };
     for (const st of stations) await st.printer.close(step);
     await sim.close();
   }

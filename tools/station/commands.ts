@@ -1,10 +1,19 @@
 import * as path from 'node:path';
 
-import type { PrintAgent } from '../../src/agent/agent';
+import type { AgentState, CycleOutcome, PrintAgent } from '../../src/agent/agent';
 import { Target } from '../../src/agent/target';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import { channelList } from '../../src/printer/channel';
-import { PAPER_LOW } from '../../src/printer/status';
+import {
+  A4_NOTE,
+  cardHeading,
+  cardLines,
+  NO_DEVICE,
+  PAPER_LOW,
+  restoredStatus,
+  REVIEW_WARNING,
+  StatusText,
+} from '../../src/shared/texts';
 import type { PrinterKind, Step } from './cli';
 import { type Console, Dialogs } from './terminal';
 
@@ -18,28 +27,22 @@ export const Exit = {
   review: 4,
 } as const;
 
-export const Status = {
-  unpaired: 'Chưa ghép nối',
-  review: 'Cần kiểm tra phiếu trước khi bật lại',
-  saved: 'Đã lưu cấu hình — chưa bật in',
-  unreadable: 'Không đọc được cấu hình bảo mật. Khởi động lại app; chưa được phép gửi phiếu.',
-  started: 'Đang nhận phiếu',
-  stopped: 'Đã tắt nhận phiếu mới',
-  paired: 'Đã ghép nối — chọn và in thử máy in tại quán này',
-  chosen: 'Đã chọn máy in',
-  network: 'Đã lưu máy in mạng — hãy in thử',
-  testConfirmed: 'Máy in đã được xác nhận',
-  testNotConfirmed: 'Chưa xác nhận máy in',
-  reviewCleared: 'Đã bỏ cảnh báo cục bộ, không tự in lại phiếu',
-  forgotten: 'Đã xóa cấu hình trên máy',
-} as const;
+/**
+ * The exit code of a cycle that ended a command: a printed job, or none
+ * waiting, is success; a send that waits for its review says so.
+ */
+export function exitFor(outcome: CycleOutcome): number {
+  switch (outcome.kind) {
+    case 'printed':
+    case 'idle':
+      return Exit.ok;
+    case 'unconfirmed':
+      return Exit.review;
+    default:
+      return Exit.stopped;
+  }
+}
 
-const NO_DEVICE =
-  'Không thấy thiết bị. Kết nối OTG hoặc ghép Bluetooth trong Cài đặt hệ điều hành.';
-const REVIEW_WARNING =
-  'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.';
-const A4_NOTE =
-  'A4: hãy đặt khổ nhiệt trong quản trị Velmo rồi ghép nối lại; hoặc in A4 thủ công từ web.';
 const NO_REVIEW = 'Không có lần gửi nào cần kiểm tra';
 const USB_NOTE =
   'Máy in USB không được giữ sang lần chạy sau: chạy tiếp trong cùng lệnh, ví dụ "printer usb lp0 + test + run".';
@@ -53,8 +56,6 @@ const DEVICE_DIR: Record<'usb' | 'bluetooth', string> = {
 export interface RunControl {
   /** Resolves when a signal asks the station to stop. */
   readonly stopRequested: Promise<void>;
-  /** Real-time pause between two looks at the agent's flags. */
-  sleep(ms: number): Promise<void>;
 }
 
 /**
@@ -63,9 +64,11 @@ export interface RunControl {
  * `status` is the panel's status line of the moment.
  */
 export class Session {
-  status: string = Status.unpaired;
-  /** The last text the agent reported, to tell how a single print ended. */
+  status: string = StatusText.unpaired;
+  /** The last text the agent reported: a report that repeats it is not written again. */
   lastReport: string | undefined;
+  /** The outcome of the last cycle that reported one: how automatic printing ended. */
+  private lastOutcome: CycleOutcome | undefined;
 
   constructor(
     readonly agent: PrintAgent,
@@ -79,15 +82,30 @@ export class Session {
    * not written again: an idle station says "Đang chờ phiếu" every three
    * seconds, which would bury the lines that matter in its log.
    */
-  report = (text: string): void => {
+  report = (text: string, outcome?: CycleOutcome): void => {
+    if (outcome !== undefined) this.lastOutcome = outcome;
     const repeated = text === this.lastReport && text === this.status;
     this.lastReport = text;
     if (repeated) return;
     this.say(text);
   };
 
-  private lastText(): string | undefined {
-    return this.lastReport;
+  /** Resolves with the agent's state once `done` holds for it; looks at every change. */
+  private until(done: (s: AgentState) => boolean): Promise<AgentState> {
+    return new Promise((resolve) => {
+      const look = (s: AgentState) => {
+        if (!done(s)) return;
+        unsubscribe();
+        resolve(s);
+      };
+      const unsubscribe = this.agent.subscribe(look);
+      look(this.agent.snapshot);
+    });
+  }
+
+  /** Resolves once no job cycle or test print is under way. */
+  whenIdle(): Promise<AgentState> {
+    return this.until((s) => !s.busy);
   }
 
   private say(text: string): void {
@@ -99,28 +117,18 @@ export class Session {
   async restore(): Promise<{ ok: true } | { ok: false; error: unknown }> {
     try {
       await this.agent.restore();
-      const a = this.agent;
-      this.status =
-        a.token === null ? Status.unpaired : a.needsReview ? Status.review : Status.saved;
+      this.status = restoredStatus(this.agent.snapshot);
       return { ok: true };
     } catch (error) {
-      this.status = Status.unreadable;
+      this.status = StatusText.unreadable;
       return { ok: false, error };
     }
   }
 
   /** The panel's lines, top to bottom, without its controls. */
   panelLines(): string[] {
-    const a = this.agent;
-    const lines = [
-      a.running ? 'In tự động đang bật' : 'In tự động đã tắt',
-      this.status,
-      'Quán in: ' + (a.branch ?? 'Chưa ghép nối'),
-      'Thiết bị: ' + (a.deviceId ?? 'Chưa ghép nối'),
-      `Nhiệm vụ: ${a.station ?? '—'} · Khổ: ${a.paper.toUpperCase()}`,
-      'Máy in: ' + (a.target?.name || 'Chưa chọn'),
-      a.testConfirmed ? 'Đã xác nhận in thử' : 'Cần xác nhận in thử trước khi bật tự động',
-    ];
+    const a = this.agent.snapshot;
+    const lines = [cardHeading(a), this.status, ...cardLines(a)];
     if (a.paperLow) lines.push(PAPER_LOW);
     if (a.paper === 'a4') lines.push(A4_NOTE);
     if (a.needsReview) lines.push(REVIEW_WARNING);
@@ -135,7 +143,7 @@ export class Session {
         return Exit.ok;
       case 'pair':
         await this.agent.pair(step.code.trim());
-        this.say(Status.paired);
+        this.say(StatusText.paired);
         return Exit.ok;
       case 'printer':
         if (step.kind === 'tcp') await this.saveNetworkPrinter(step.address, step.port);
@@ -158,7 +166,7 @@ export class Session {
     const ip = address.trim();
     const port = /^\d+$/.test(portText.trim()) ? Number(portText.trim()) : 0;
     await this.agent.select(new Target('tcp', ip, 'Máy in ' + ip, '', '', port, this.options.cut));
-    this.say(Status.network);
+    this.say(StatusText.network);
   }
 
   private async chooseDevice(kind: Exclude<PrinterKind, 'tcp'>, device?: string): Promise<void> {
@@ -182,7 +190,7 @@ export class Session {
     await this.agent.select(
       new Target(kind, picked.address, picked.name, '', '', 9100, this.options.cut),
     );
-    this.say(Status.chosen);
+    this.say(StatusText.chosen);
     if (kind === 'usb') this.out.line(USB_NOTE);
   }
 
@@ -190,50 +198,46 @@ export class Session {
     await this.agent.test();
     if ((await this.out.confirm(Dialogs.test)) === true) {
       await this.agent.confirmTest();
-      this.say(Status.testConfirmed);
+      this.say(StatusText.testConfirmed);
     } else {
-      this.say(Status.testNotConfirmed);
+      this.say(StatusText.testNotConfirmed);
     }
     return Exit.ok;
   }
 
   private async review(): Promise<number> {
     const a = this.agent;
+    const s = a.snapshot;
     // The panel offers the review only while one is pending, and not while locked.
-    if (!a.loaded || a.busy || a.running) {
+    if (!s.loaded || s.busy || s.running) {
       await a.confirmReview(); // refuses with its own message
     }
-    if (!a.needsReview) {
+    if (!s.needsReview) {
       this.out.line(NO_REVIEW);
       return Exit.ok;
     }
     if ((await this.out.confirm(Dialogs.review)) === true) {
       await a.confirmReview();
-      this.say(Status.reviewCleared);
+      this.say(StatusText.reviewCleared);
     }
     return Exit.ok;
   }
 
   private async forget(): Promise<number> {
     const a = this.agent;
+    const s = a.snapshot;
     // Where the panel's button is disabled, the agent's refusal is the answer: no dialog.
-    if (!a.loaded || a.busy || a.needsReview) await a.forget();
+    if (!s.loaded || s.busy || s.needsReview) await a.forget();
     if ((await this.out.confirm(Dialogs.forget)) === true) {
       await a.forget();
-      this.say(Status.forgotten);
+      this.say(StatusText.forgotten);
     }
     return Exit.ok;
   }
 
   private async once(): Promise<number> {
     this.lastReport = undefined;
-    await this.agent.printNext();
-    if (this.agent.needsReview) return Exit.review;
-    // Read through a call: the cycle set it meanwhile, which narrowing can't see.
-    const r = this.lastText() ?? '';
-    return r.startsWith('Đã gửi phiếu ') || r === 'Không có phiếu đang chờ'
-      ? Exit.ok
-      : Exit.stopped;
+    return exitFor(await this.agent.printNext());
   }
 
   /**
@@ -244,21 +248,22 @@ export class Session {
    */
   private async automatic(control: RunControl): Promise<number> {
     const a = this.agent;
+    this.lastOutcome = undefined;
     a.start();
-    this.say(Status.started);
+    this.say(StatusText.started);
     let signalled = false;
     void control.stopRequested.then(() => {
       signalled = true;
-      if (a.running) {
+      if (a.snapshot.running) {
         a.stop();
-        this.say(Status.stopped);
+        this.say(StatusText.stopped);
       }
     });
-    for (;;) {
-      await control.sleep(50);
-      if (a.busy) continue;
-      if (signalled) return Exit.ok;
-      if (!a.running) return a.needsReview ? Exit.review : Exit.stopped;
-    }
+    // Off by the signal, or by the cycle itself: then its outcome says why.
+    await this.until((s) => !s.running);
+    // A send that has begun is finished and acknowledged before the command ends.
+    await this.whenIdle();
+    if (signalled) return Exit.ok;
+    return this.lastOutcome === undefined ? Exit.stopped : exitFor(this.lastOutcome);
   }
 }

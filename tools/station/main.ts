@@ -87,7 +87,7 @@ export async function main(
   let session!: Session;
   const station = buildStation(
     { origin, ca, configDir, env },
-    (text) => session.report(text),
+    (text, outcome) => session.report(text, outcome),
     onlyLooks ? (store) => new ReadOnlyStore(store) : undefined,
   );
   session = new Session(station.agent, station.channel, out, { cut: line.cut });
@@ -102,7 +102,7 @@ export async function main(
     if (runs) return stopRequested();
     // Outside automatic printing: a test print or a single job under way is
     // let finish, then the program ends; anything else ends at once.
-    void idle(session).then(() => {
+    void session.whenIdle().then(() => {
       station.agent.dispose();
       unlock();
       io.exit(SIGNAL_EXIT[signal]);
@@ -137,7 +137,7 @@ async function runSteps(
   let code: number = Exit.ok;
   for (const step of line.steps) {
     try {
-      code = await session.run(step, { stopRequested, sleep });
+      code = await session.run(step, { stopRequested });
     } catch (e) {
       out.error('Lỗi: ' + errorText(e));
       return Exit.failed;
@@ -145,14 +145,6 @@ async function runSteps(
     if (code !== Exit.ok) return code;
   }
   return code;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function idle(session: Session): Promise<void> {
-  while (session.agent.busy) await sleep(50);
 }
 
 /** `main`, with a failure it did not foresee reported as any other: the exit code. */
