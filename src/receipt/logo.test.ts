@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
 
+import { exifSegment, orientationSegment } from './fixtures/exif';
 import { decodeBase64, encodedImageSize, logoBytes } from './logo';
 
 describe('decodeBase64', () => {
@@ -48,6 +49,8 @@ describe('logoBytes', () => {
   });
 });
 
+const orientation = orientationSegment;
+
 describe('encodedImageSize', () => {
   const pngOf = (width: number, height: number) =>
     new Uint8Array(PNG.sync.write(new PNG({ width, height })));
@@ -82,5 +85,32 @@ describe('encodedImageSize', () => {
     ['nothing', new Uint8Array(0), undefined],
   ])('of %s', (_name, bytes, size) => {
     expect(encodedImageSize(bytes)).toEqual(size);
+  });
+
+  const withExif = (segment: number[]) =>
+    Uint8Array.from([0xff, 0xd8, ...segment, ...jpegHead(0xc0, 640, 480).subarray(2)]);
+  it.each([
+    ...[1, 2, 3, 4].map((o) => [`orientation ${o}`, orientation(o), 640, 480] as const),
+    ...[5, 6, 7, 8].map((o) => [`orientation ${o}`, orientation(o), 480, 640] as const),
+    ['orientation 6, little-endian', orientation(6, true), 480, 640],
+    [
+      'the orientation after another entry',
+      exifSegment([
+        [0x010f, 2, 4, 0],
+        [0x0112, 3, 1, 8],
+      ]),
+      480,
+      640,
+    ],
+    ['an orientation out of range', orientation(9), 640, 480],
+    ['an orientation of the wrong type', exifSegment([[0x0112, 4, 1, 6]]), 640, 480],
+    ['a cut-off directory', orientation(6).slice(0, 22), 640, 480],
+    ['no EXIF signature', orientation(6).map((b, i) => (i === 4 ? 0x58 : b)), 640, 480],
+  ] as const)('of a JPEG with %s, upright', (_name, segment, width, height) => {
+    const fixed = [...segment];
+    // A cut-off segment keeps a length field that covers what is left.
+    fixed[2] = (segment.length - 2) >> 8;
+    fixed[3] = (segment.length - 2) & 0xff;
+    expect(encodedImageSize(withExif(fixed))).toEqual({ width, height });
   });
 });

@@ -54,8 +54,10 @@ export interface ImageSize {
 }
 
 /**
- * Width and height from a PNG header (IHDR) or a JPEG frame header (SOF),
- * read without decoding any pixel; undefined when neither can be read.
+ * Width and height of the image as it is shown, from a PNG header (IHDR) or
+ * a JPEG frame header (SOF), read without decoding any pixel; undefined when
+ * neither can be read. A JPEG's EXIF orientation (a phone photo's) is
+ * applied, as the decoder applies it: 5 to 8 turn the image a quarter.
  */
 export function encodedImageSize(bytes: Uint8Array): ImageSize | undefined {
   return pngSize(bytes) ?? jpegSize(bytes);
@@ -74,6 +76,7 @@ function pngSize(b: Uint8Array): ImageSize | undefined {
 
 function jpegSize(b: Uint8Array): ImageSize | undefined {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let orientation: number | undefined;
   let i = 2;
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return undefined;
@@ -93,9 +96,48 @@ function jpegSize(b: Uint8Array): ImageSize | undefined {
     // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC).
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (i + 9 > b.length) return undefined;
-      return positive((b[i + 7] << 8) | b[i + 8], (b[i + 5] << 8) | b[i + 6]);
+      const width = (b[i + 7] << 8) | b[i + 8];
+      const height = (b[i + 5] << 8) | b[i + 6];
+      return orientation !== undefined && orientation >= 5
+        ? positive(height, width)
+        : positive(width, height);
+    }
+    // The first EXIF segment gives the orientation.
+    if (marker === 0xe1 && orientation === undefined) {
+      orientation = exifOrientation(b.subarray(i + 4, Math.min(b.length, i + 2 + length)));
     }
     i += 2 + length;
+  }
+  return undefined;
+}
+
+const EXIF = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+const OrientationTag = 0x0112;
+
+/**
+ * The orientation (1 to 8) in the first directory of an APP1 segment's EXIF
+ * data, undefined when it has none that reads as one: a short, count 1.
+ */
+function exifOrientation(segment: Uint8Array): number | undefined {
+  if (segment.length < 14 || EXIF.some((v, i) => segment[i] !== v)) return undefined;
+  const tiff = segment.subarray(6);
+  const little = tiff[0] === 0x49 && tiff[1] === 0x49;
+  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return undefined;
+  const u16 = (at: number) =>
+    little ? tiff[at] | (tiff[at + 1] << 8) : (tiff[at] << 8) | tiff[at + 1];
+  const u32at = (at: number) => (little ? (u16(at) | (u16(at + 2) << 16)) >>> 0 : u32(tiff, at));
+  if (u16(2) !== 42) return undefined;
+  const ifd = u32at(4);
+  if (ifd + 2 > tiff.length) return undefined;
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + 12 * k;
+    if (entry + 12 > tiff.length) return undefined;
+    if (u16(entry) !== OrientationTag) continue;
+    const value = u16(entry + 8);
+    return u16(entry + 2) === 3 && u32at(entry + 4) === 1 && value >= 1 && value <= 8
+      ? value
+      : undefined;
   }
   return undefined;
 }

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import * as fc from 'fast-check';
 
 import { decodeEscPos, isBlack } from '../../tools/escpos/decode';
+import { FuzzDocuments } from '../../tools/fuzz/documents';
+import { logoLibrary } from '../../tools/fuzz/logos';
+import { listedRefusal } from '../../tools/fuzz/refusals';
 import { parseJson, type Json, type JsonObject } from '../shared/json';
 import { layoutReceipt, receiptBytes, sampleJob, type Page } from './receipt';
 import type { LineStyle, PairStyle, RowStyle } from './sheet';
@@ -200,7 +203,7 @@ describe('layoutReceipt', () => {
 
   it.each([
     ['{"name":"Trà","quantity":1.5,"unit_price":10000}', '1 | Trà | 1.5 | 10.000 | 15.000', '1.5'],
-    ['{"name":"Trà","quantity":2.0,"unit_price":10000}', '1 | Trà | 2.0 | 10.000 | 20.000', '2.0'],
+    ['{"name":"Trà","quantity":2.0,"unit_price":10000}', '1 | Trà | 2.0 | 10.000 | 20.000', '2'],
     ['{"name":"Trà","quantity":"abc","unit_price":"5000"}', '1 | Trà | 0 | 5.000 | 0', '0'],
     ['"Trà"', '1 |  | 0 | 0 | 0', '0'],
     ['{"name":"A\\u0000B\\u007fC","quantity":1}', '1 | A B C | 1 | 0 | 0', '1'],
@@ -238,6 +241,38 @@ describe('layoutReceipt', () => {
   });
 
   it.each([
+    ['0.1 + 0.2', '[{"quantity":0.1},{"quantity":0.2}]', '0.3'],
+    ['1.5 + 1.5', '[{"quantity":1.5},{"quantity":1.5}]', '3'],
+    ['one 2.0', '[{"quantity":2.0}]', '2'],
+    ['a thousand 0.1', JSON.stringify(new Array(1000).fill({ quantity: 0.1 })), '100'],
+    ['1e20 and 0.5', '[{"quantity":1e20},{"quantity":0.5}]', '100000000000000000000'],
+    ['-0.5 + 0.5', '[{"quantity":-0.5},{"quantity":0.5}]', '0'],
+    ['integers beyond 2^53', '[{"quantity":9007199254740993},{"quantity":1}]', '9007199254740994'],
+  ])('counts quantities %s as %s', async (_name, items, count) => {
+    const blocks = await plan(job('receipt', `{"items":${items}}`));
+    expect(blocks).toContain(`pair SL món: | ${count} [bold]`);
+  });
+
+  it.each([
+    // 1.005 × 100 is 100.49999999999999 in binary floating point.
+    ['{"quantity":1.005,"unit_price":100}', '101'],
+    ['{"quantity":"1.15","unit_price":10}', '12'],
+    ['{"quantity":3,"unit_price":0.5}', '2'],
+    ['{"quantity":-3,"unit_price":0.5}', '-2'],
+  ])('prices the line %s exactly as %s', async (item, total) => {
+    const blocks = await plan(job('receipt', `{"items":[${item}]}`));
+    expect(blocks[4].split(' | ').pop()).toBe(total);
+  });
+
+  it('computes the change exactly', async () => {
+    const blocks = await plan(
+      job('receipt', '{"method":"cash","received":100.5,"totals":{"total":0.000000000000001}}'),
+    );
+    // 100.499999999999999 rounds down; in binary the difference is 100.5.
+    expect(blocks).toContain('pair Tiền thừa: | 100');
+  });
+
+  it.each([
     ['{"name":"Phở","quantity":1,"station":""}', '1 | BẾP · Phở'],
     ['{"name":"Phở","quantity":1,"station":"kitchen"}', '1 | BẾP · Phở'],
     ['{"name":"Trà","quantity":1,"station":"bar"}', '1 | BAR · Trà'],
@@ -259,6 +294,16 @@ describe('layoutReceipt', () => {
       ['pair Tạm tính: | 100.000', 'pair Giảm giá: | -5.000', 'pair Phí dịch vụ: | 2.000'],
     ],
     ['{"discount_amount":0.0,"service_fee":"abc","tax":null}', []],
+    [
+      '{"discount_amount":-5000,"service_fee":-1000,"tax":"-0.5"}',
+      [
+        'pair Tạm tính: | 0',
+        'pair Giảm giá: | 5.000',
+        'pair Phí dịch vụ: | -1.000',
+        'pair Thuế: | -1',
+      ],
+    ],
+    ['{"discount_amount":0.4}', ['pair Tạm tính: | 0', 'pair Giảm giá: | 0']],
   ])('lists the adjustments of totals %s', async (totals, lines) => {
     const blocks = await plan(job('receipt', `{"totals":${totals}}`));
     const start = blocks.indexOf('pair SL món: | 0 [bold]') + 1;
@@ -389,19 +434,17 @@ describe('receiptBytes', () => {
 // Any JSON value in any member prints, or fails with one of the system's
 // own refusals; never another exception or a hang.
 describe('receiptBytes on random documents', () => {
-  // The refusals a document may meet, in the form the operator reads; the
-  // image decoder's own error is a platform error, not a format error.
-  const listed = new RegExp(
-    '^(FormatException: (' +
-      [
-        'Chỉ hỗ trợ khổ nhiệt K58/K70/K76/K80',
-        'Loại phiếu không hỗ trợ',
-        'Logo không hợp lệ',
-        'Logo quá cao',
-        'Phiếu quá dài',
-      ].join('|') +
-      '|Số tiền không hợp lệ: .*|Invalid Base64 .*)|Error: Invalid image data)$',
-  );
+  /** The listed refusal the render ended with, or "printed"; any other failure is thrown. */
+  async function outcome(j: JsonObject): Promise<string> {
+    try {
+      expect(decodeEscPos(await receiptBytes(j))).toHaveLength(1);
+      return 'printed';
+    } catch (e) {
+      const listed = listedRefusal(e);
+      if (listed === undefined) throw e;
+      return listed;
+    }
+  }
 
   const json: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) => ({
     value: fc.oneof(
@@ -515,16 +558,34 @@ describe('receiptBytes on random documents', () => {
   it('prints or refuses with a listed error', async () => {
     await fc.assert(
       fc.asyncProperty(randomJob, async (j) => {
-        let bytes: Uint8Array;
-        try {
-          bytes = await receiptBytes(j);
-        } catch (e) {
-          expect(e).toHaveErrorText(listed);
-          return;
-        }
-        expect(decodeEscPos(bytes)).toHaveLength(1);
+        await outcome(j);
       }),
       { numRuns: 150 },
     );
+  });
+
+  // The fuzz tool's shapes, smaller: members dropped, types swapped, huge and
+  // unbroken texts of every script, deep nesting, non-finite numbers, big
+  // integers, logos of every kind, long item lists; read as JSON text.
+  it("prints or refuses the fuzz tool's documents with a listed error", async () => {
+    const documents = new FuzzDocuments(await logoLibrary(), 200_000);
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(fc.nat(), async (index) => {
+        const { text } = documents.document(20261209, index);
+        let result: string;
+        try {
+          result = await outcome(parseJson(text) as JsonObject);
+        } catch (e) {
+          const listed = listedRefusal(e);
+          if (listed === undefined) throw e;
+          result = listed;
+        }
+        seen.add(result);
+      }),
+      { numRuns: 80 },
+    );
+    // The shapes reach past the first checks: some print, some are too long.
+    expect(seen).toContain('printed');
   });
 });

@@ -1,6 +1,7 @@
 import { FormatError } from '../shared/errors';
-import { add, isZero, mul, sub, type Json, type JsonObject, type Num } from '../shared/json';
+import { isZero, sub, type Json, type JsonObject, type Num } from '../shared/json';
 import { paperWidth } from '../shared/paper';
+import { roundedDifference, roundedProduct, sumText } from './decimal';
 import { Sheet, type LineStyle, type PairStyle, type RowStyle } from './sheet';
 import { loadSkia } from './skia';
 import { amount, documentNumber, joined, list, money, obj, present, showCash, str } from './values';
@@ -48,10 +49,12 @@ const BillTables = new Map<number, { header: string[]; widths: number[] }>([
   [576, { header: ['STT', 'Mặt hàng', 'SL', 'Giá', 'Tiền'], widths: [66, 180, 50, 140, 140] }],
 ]);
 
-const Adjustments: [member: string, label: string, sign: string][] = [
-  ['discount_amount', 'Giảm giá:', '-'],
-  ['service_fee', 'Phí dịch vụ:', ''],
-  ['tax', 'Thuế:', ''],
+// A discount is taken off the total, so it prints negated: 5000 as -5.000
+// and a negative one as a positive amount, never with two signs.
+const Adjustments: [member: string, label: string, negated: boolean][] = [
+  ['discount_amount', 'Giảm giá:', true],
+  ['service_fee', 'Phí dịch vụ:', false],
+  ['tax', 'Thuế:', false],
 ];
 
 function isKind(kind: string): kind is Kind {
@@ -137,34 +140,36 @@ export async function layoutReceipt(job: JsonObject, page: Page): Promise<void> 
       };
   page.row(table.header, table.widths, { bold: true });
 
-  let count: Num = 0n;
+  const quantities: Num[] = [];
   list(payload.get('items')).forEach((element, index) => {
     const item = obj(element);
     const q = amount(item.get('quantity'));
     const p = amount(item.get('unit_price'));
-    count = add(count, q);
+    quantities.push(q);
     const text = itemText(item, bill);
     const cells = !bill
       ? [str(q), text]
       : page.width < 500
-        ? [`${index + 1}. ${text}\nĐơn giá: ${money(p)}`, str(q), money(mul(q, p))]
-        : [String(index + 1), text, str(q), money(p), money(mul(q, p))];
+        ? [`${index + 1}. ${text}\nĐơn giá: ${money(p)}`, str(q), money(roundedProduct(q, p))]
+        : [String(index + 1), text, str(q), money(p), money(roundedProduct(q, p))];
     page.row(cells, table.widths);
   });
 
   if (bill) {
-    page.pair('SL món:', str(count), { bold: true });
+    page.pair('SL món:', sumText(quantities), { bold: true });
     const adjusted = Adjustments.filter(([member]) => !isZero(amount(totals.get(member))));
     if (adjusted.length > 0) page.pair('Tạm tính:', money(totals.get('subtotal')));
-    for (const [member, label, sign] of adjusted)
-      page.pair(label, sign + money(totals.get(member)));
+    for (const [member, label, negated] of adjusted) {
+      const value = amount(totals.get(member));
+      page.pair(label, money(negated ? sub(0n, value) : value));
+    }
     page.pair('Thành tiền:', money(totals.get('total')) + ' đ', { size: 29, bold: true });
     page.rule();
     if (showCash(payload)) {
       page.pair('Khách đưa:', money(payload.get('received')));
       page.pair(
         'Tiền thừa:',
-        money(sub(amount(payload.get('received')), amount(totals.get('total')))),
+        money(roundedDifference(amount(payload.get('received')), amount(totals.get('total')))),
       );
     }
   }

@@ -1,6 +1,8 @@
 import { PNG } from 'pngjs';
 
 import { decodeEscPos, isBlack, type EscPosPage } from '../../tools/escpos/decode';
+import { errorText } from '../shared/errors';
+import { orientationSegment, withSegment } from './fixtures/exif';
 import { Sheet } from './sheet';
 import { loadSkia } from './skia';
 import type { SkiaKit } from './skiaKit';
@@ -325,6 +327,93 @@ describe('Sheet logo', () => {
     await sheet.logo('data:image/jpeg;base64,' + Buffer.from(jpeg).toString('base64'));
     expect(sheet.heights).toEqual([224 + 5]);
     expect(inkRows(await page(sheet))).toHaveLength(224);
+  });
+
+  // A 60 x 30 photo, its left half black, turned by each EXIF orientation.
+  it.each([
+    [1, 'left'],
+    [2, 'right'],
+    [3, 'right'],
+    [4, 'left'],
+    [5, 'top'],
+    [6, 'top'],
+    [7, 'bottom'],
+    [8, 'bottom'],
+  ])('prints a JPEG logo of orientation %p upright, its black half at the %s', async (o, side) => {
+    const surface = kit.surface(60, 30, true);
+    const canvas = surface.getCanvas();
+    canvas.clear(kit.Skia.Color('white'));
+    const black = kit.Skia.Paint();
+    black.setColor(kit.Skia.Color('black'));
+    canvas.drawRect(kit.Skia.XYWHRect(0, 0, 30, 30), black);
+    const jpeg = surface.makeImageSnapshot().encodeToBytes(3 as never, 95);
+    surface.dispose();
+    const photo = withSegment(jpeg, orientationSegment(o, o % 2 === 0));
+    const sheet = new Sheet(kit, 576);
+    await sheet.logo('data:image/jpeg;base64,' + Buffer.from(photo).toString('base64'));
+    const turned = o >= 5;
+    const height = turned ? 1128 : 282;
+    expect(sheet.heights).toEqual([height + 5]);
+    const p = await page(sheet);
+    const inkIn = (x0: number, x1: number, y0: number, y1: number) =>
+      inkRows(p, x0, x1).filter((y) => y >= y0 && y < y1).length;
+    // Each half, less a margin either side of the middle where JPEG blurs.
+    const [first, second] = turned
+      ? [inkIn(6, 570, 0, height / 2 - 30), inkIn(6, 570, height / 2 + 30, height)]
+      : [inkIn(6, 258, 0, height), inkIn(318, 570, 0, height)];
+    const blackFirst = side === 'left' || side === 'top';
+    const rows = turned ? height / 2 - 30 : height;
+    expect([blackFirst ? first : second, blackFirst ? second : first]).toEqual([rows, 0]);
+  });
+
+  it('checks the height of a turned photo on its upright size, before decoding', async () => {
+    // Stored 100 x 300, too high for the page as stored; shown 300 x 100.
+    const surface = kit.surface(100, 300, true);
+    surface.getCanvas().clear(kit.Skia.Color('black'));
+    const jpeg = surface.makeImageSnapshot().encodeToBytes(3 as never, 90);
+    surface.dispose();
+    const sheet = new Sheet(kit, 576);
+    const photo = withSegment(jpeg, orientationSegment(6));
+    await sheet.logo('data:image/jpeg;base64,' + Buffer.from(photo).toString('base64'));
+    expect(sheet.heights).toEqual([188 + 5]);
+    sheet.release();
+  });
+
+  // A decoder that turns a PNG by an orientation the header reader does not
+  // read: the turned size is what is printed and checked.
+  it.each([
+    [60, 30, 'prints', [1128 + 5]],
+    [60, 20, 'FormatException: Logo quá cao', []],
+  ])('takes a %p x %p PNG that the decoder turns: %s', async (w, h, outcome, heights) => {
+    const images = Object.create(kit.Skia.Image) as typeof kit.Skia.Image;
+    images.MakeImageFromEncoded = (data) => {
+      const image = kit.Skia.Image.MakeImageFromEncoded(data)!;
+      const surface = kit.surface(image.height(), image.width(), false);
+      const canvas = surface.getCanvas();
+      canvas.rotate(90, 0, 0);
+      canvas.drawImage(image, 0, -image.height());
+      image.dispose();
+      const turned = surface.makeImageSnapshot().makeNonTextureImage();
+      surface.dispose();
+      return turned;
+    };
+    const turning: SkiaKit = {
+      ...kit,
+      Skia: Object.create(kit.Skia, { Image: { value: images } }),
+    };
+    const sheet = new Sheet(turning, 576);
+    let result = 'prints';
+    try {
+      await sheet.logo(pngUrl(w, h));
+    } catch (e) {
+      result = errorText(e);
+    }
+    expect([result, sheet.heights, sheet.images.length]).toEqual([
+      outcome,
+      heights,
+      heights.length,
+    ]);
+    sheet.release();
   });
 
   it.each([

@@ -15,8 +15,10 @@ import type {
 
 import { FormatError } from '../shared/errors';
 import { encodedImageSize, logoBytes } from './logo';
+import { layOutPieces, PieceUnits } from './pieces';
 import { rasterStripe, StripeRows } from './raster';
 import type { SkiaKit } from './skiaKit';
+import { minLines, shortBlankRuns, tidyText } from './text';
 
 // The package's enums live in its React Native entry point, which this code
 // must not load in Node: their numbers, typed.
@@ -29,10 +31,12 @@ const Unpremultiplied = 3 as AlphaType;
 /** Tallest page printed, in dots. */
 export const MaxPageHeight = 24000;
 
+/** Line height as a multiple of the font size. */
+const LineHeight = 1.13;
+
 /** Source pixels a logo may have: beyond this, decoding it could exhaust the phone's memory. */
 export const MaxLogoPixels = 4096 * 4096;
 
-/** Draws one block at absolute page coordinates, given the block's top edge. */
 /** The canvas's top `height` rows as unpremultiplied RGBA, 4 bytes a pixel. */
 export function readRgba(canvas: SkCanvas, width: number, height: number): Uint8Array {
   const pixels = canvas.readPixels(0, 0, {
@@ -45,7 +49,12 @@ export function readRgba(canvas: SkCanvas, width: number, height: number): Uint8
   return pixels;
 }
 
-export type DrawOp = (canvas: SkCanvas, top: number) => void;
+/**
+ * Draws one block at absolute page coordinates, given the block's top edge
+ * and the rows [from, to) of the page being drawn: a tall block may leave out
+ * what lies outside them, since the surface clips it anyway.
+ */
+export type DrawOp = (canvas: SkCanvas, top: number, from: number, to: number) => void;
 
 export type Align = 'left' | 'center' | 'right';
 
@@ -55,8 +64,11 @@ export interface LaidText {
   readonly width: number;
   /** The sum of the line heights. */
   readonly height: number;
-  /** Paints the text with its top-left corner at (x, y). */
-  paint(canvas: SkCanvas, x: number, y: number): void;
+  /**
+   * Paints the text with its top-left corner at (x, y); `from` and `to`, the
+   * rows being drawn, let a long text leave out its pieces outside them.
+   */
+  paint(canvas: SkCanvas, x: number, y: number, from?: number, to?: number): void;
 }
 
 /**
@@ -77,7 +89,6 @@ export class Sheet {
   private readonly _linePaint: SkPaint;
   private readonly _fillPaint: SkPaint;
   private readonly _black: SkColor;
-  private readonly _families: string[];
   private _running = 0;
   private _maxInk = 0;
 
@@ -87,7 +98,6 @@ export class Sheet {
   ) {
     const { Skia } = _kit;
     this._black = Skia.Color('black');
-    this._families = [..._kit.families];
     this._fillPaint = Skia.Paint();
     this._fillPaint.setColor(this._black);
     this._fillPaint.setAntiAlias(true);
@@ -96,39 +106,78 @@ export class Sheet {
     this._linePaint.setStrokeWidth(1);
   }
 
-  /** Lays out a text wrapped to `maxWidth`; adds nothing to the page. */
+  /**
+   * Lays out a text wrapped to `maxWidth`; adds nothing to the page. `room`:
+   * the height the text may take at most; a text that cannot fit in it is
+   * refused with "Phiếu quá dài", before it is laid out where its length
+   * alone makes that certain.
+   */
   text(
     text: string,
     bold: boolean,
     size: number,
     maxWidth: number,
     align: Align = 'left',
+    room = Infinity,
   ): LaidText {
+    const tidy = tidyText(text);
+    // Once from what is known at once, then with the fonts chosen: choosing
+    // the fonts of a huge text of many scripts costs more than a page.
+    const lines = (t: string, advance: (cp: number) => number) =>
+      minLines(t, advance, size, maxWidth) * size * LineHeight;
+    // A text of one piece is laid out at once, cheaply, and the page's
+    // length checked after: the bounds matter for the long ones.
+    const long = tidy.length > PieceUnits;
+    const { fonts: set } = this._kit;
+    if (long && lines(tidy, (cp) => set.quickAdvance(cp)) > room) {
+      throw new FormatError('Phiếu quá dài');
+    }
+    const fonts = set.choose(tidy, bold);
+    if (long && lines(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
     const style: SkTextStyle = {
       color: this._black,
-      fontFamilies: this._families,
+      fontFamilies: [...fonts.families],
       fontSize: size,
       fontStyle: { weight: bold ? 700 : 400 },
-      heightMultiplier: 1.13,
+      heightMultiplier: LineHeight,
     };
-    const paragraph = this._kit.paragraph(text, align, style);
-    this._paragraphs.push(paragraph);
-    paragraph.layout(maxWidth);
-    const width = Math.min(paragraph.getLongestLine(), maxWidth);
-    // The paragraph aligns its lines within maxWidth; shift them so that they
-    // are aligned within the text's own width.
+    const laid = shortBlankRuns(fonts.text, fonts.advance, size, maxWidth);
+    const pieces = layOutPieces(this._kit, laid, align, style, maxWidth, room);
+    this._paragraphs.push(...pieces.paragraphs);
+    const width = Math.min(pieces.width, maxWidth);
+    // The paragraphs align their lines within maxWidth; shift them so that
+    // they are aligned within the text's own width.
     const shift = (maxWidth - width) * (align === 'left' ? 0 : align === 'center' ? 0.5 : 1);
+    const tops: number[] = [];
+    const heights: number[] = [];
+    let top = 0;
+    for (const p of pieces.paragraphs) {
+      tops.push(top);
+      heights.push(p.getHeight());
+      top += p.getHeight();
+    }
+    // Marks and descenders reach past a line's box by less than the size.
     return {
       width,
-      height: paragraph.getHeight(),
-      paint: (canvas, x, y) => paragraph.paint(canvas, x - shift, y),
+      height: pieces.height,
+      paint: (canvas, x, y, from = -Infinity, to = Infinity) =>
+        pieces.paragraphs.forEach((p, i) => {
+          const at = y + tops[i];
+          if (at - size < to && from < at + heights[i] + size) p.paint(canvas, x - shift, at);
+        }),
     };
+  }
+
+  // What is left of the page for a block that adds `extra` to its text's height.
+  private _room(extra: number): number {
+    return MaxPageHeight - this._running - extra;
   }
 
   /** One block holding one text across the page; an empty text adds nothing. */
   line(text: string, { align = 'left', bold = false, size = 22 }: LineStyle = {}): void {
     if (text.length === 0) return;
-    this._placeLine(this.text(text, bold, size, this.width - 12, align), align, size);
+    const laid = this.text(text, bold, size, this.width - 12, align, this._room(5));
+    this._placeLine(laid, align, size);
   }
 
   private _placeLine(t: LaidText, align: Align, size: number): void {
@@ -138,13 +187,15 @@ export class Sheet {
         : align === 'right'
           ? this.width - 6 - t.width
           : 6;
-    this._add(t.height + 5, inkMargin(size), (canvas, top) => t.paint(canvas, x, top + 2));
+    this._add(t.height + 5, inkMargin(size), (canvas, top, from, to) =>
+      t.paint(canvas, x, top + 2, from, to),
+    );
   }
 
   /** The left text at the left margin and the right text at the right margin, or two lines. */
   pair(left: string, right: string, { bold = false, size = 21 }: PairStyle = {}): void {
-    const l = this.text(left, bold, size, this.width - 12);
-    const r = this.text(right, bold, size, this.width - 12);
+    const l = this.text(left, bold, size, this.width - 12, 'left', this._room(5));
+    const r = this.text(right, bold, size, this.width - 12, 'left', this._room(5));
     if (l.width + r.width + 24 > this.width || l.height > 1.5 * size || r.height > 1.5 * size) {
       // Laid out just as `line` would lay them out, left-aligned.
       if (left.length > 0) this._placeLine(l, 'left', size);
@@ -152,9 +203,9 @@ export class Sheet {
       return;
     }
     const rightX = this.width - 6 - r.width;
-    this._add(Math.max(l.height, r.height) + 5, inkMargin(size), (canvas, top) => {
-      l.paint(canvas, 6, top + 2);
-      r.paint(canvas, rightX, top + 2);
+    this._add(Math.max(l.height, r.height) + 5, inkMargin(size), (canvas, top, from, to) => {
+      l.paint(canvas, 6, top + 2, from, to);
+      r.paint(canvas, rightX, top + 2, from, to);
     });
   }
 
@@ -162,16 +213,17 @@ export class Sheet {
   row(cells: readonly string[], widths: readonly number[], { bold = false }: RowStyle = {}): void {
     const laid = cells.map((cell, i) => {
       const align = cellAlign(cells.length, i);
-      return { align, w: widths[i], t: this.text(cell, bold, 21, widths[i] - 10, align) };
+      const t = this.text(cell, bold, 21, widths[i] - 10, align, this._room(8));
+      return { align, w: widths[i], t };
     });
     const height = Math.max(0, ...laid.map((c) => c.t.height)) + 8;
     const right = this.width - 1;
-    this._add(height, inkMargin(21), (canvas, top) => {
+    this._add(height, inkMargin(21), (canvas, top, from, to) => {
       const bottom = top + height;
       let x = 0;
       for (const { align, w, t } of laid) {
         const d = align === 'left' ? 5 : align === 'center' ? (w - t.width) / 2 : w - 5 - t.width;
-        t.paint(canvas, x + d, top + 4);
+        t.paint(canvas, x + d, top + 4, from, to);
         canvas.drawLine(x, top, x, bottom, this._linePaint);
         x += w;
       }
@@ -190,9 +242,9 @@ export class Sheet {
   }
 
   /**
-   * The logo of a data URL, scaled to the page width less the margins. Its
-   * size is read from the image header and checked before any pixel is
-   * decoded: a small file can hold an image of gigapixels.
+   * The logo of a data URL, upright, scaled to the page width less the
+   * margins. Its size is read from the image header and checked before any
+   * pixel is decoded: a small file can hold an image of gigapixels.
    */
   async logo(url: string): Promise<void> {
     const { Skia } = this._kit;
@@ -200,8 +252,7 @@ export class Sheet {
     const size = encodedImageSize(bytes);
     if (size === undefined) throw undecodable();
     const width = this.width - 12;
-    const height = scaledHeight(size, width);
-    if (height > 2 * this.width) throw new FormatError('Logo quá cao');
+    if (scaledHeight(size, width) > 2 * this.width) throw new FormatError('Logo quá cao');
     if (size.width * size.height > MaxLogoPixels) throw new FormatError('Logo không hợp lệ');
 
     const data = Skia.Data.fromBytes(bytes);
@@ -209,10 +260,17 @@ export class Sheet {
     data.dispose();
     if (decoded === null) throw undecodable();
     let scaled: SkImage;
+    let height: number;
     try {
-      // The header and the pixels disagree only in a crafted file.
+      // The header and the pixels disagree only in a crafted file, or where
+      // the decoder turns an image by an orientation the header reader does
+      // not read (a PNG's): the turned size is checked again.
       const real = { width: decoded.width(), height: decoded.height() };
-      if (real.width !== size.width || real.height !== size.height) throw undecodable();
+      const same = real.width === size.width && real.height === size.height;
+      const turned = real.width === size.height && real.height === size.width;
+      if (!same && !turned) throw undecodable();
+      height = scaledHeight(real, width);
+      if (height > 2 * this.width) throw new FormatError('Logo quá cao');
       scaled = this._scale(decoded, width, height);
     } finally {
       decoded.dispose();
@@ -339,7 +397,7 @@ export class Sheet {
       const h = this.heights[k];
       const op = this.ops[k];
       const ink = this._ink.get(op) ?? 0;
-      if (from < top + h + ink && top - ink < to) op(canvas, top);
+      if (from < top + h + ink && top - ink < to) op(canvas, top, from, to);
       top += h;
     }
   }

@@ -5,11 +5,14 @@ import type {
   SkParagraphStyle,
   SkSurface,
   SkTextStyle,
+  SkTypeface,
   SkTypefaceFontProvider,
   TextAlign,
   TextDirection,
   Skia as SkiaHandle,
 } from '@shopify/react-native-skia';
+
+import type { Blocks, FontSet, Weight } from './fonts';
 
 /** The type of the package's `Skia` object. */
 export type SkiaApi = typeof SkiaHandle;
@@ -24,8 +27,15 @@ export const FontFamily = 'Be Vietnam Pro';
  */
 export const SymbolFamily = 'Noto Sans Math';
 
-/** The families every text asks for, in order. */
-export const FontFamilies: readonly string[] = [FontFamily, SymbolFamily];
+/** The code point ranges that hold every character of each bundled family. */
+export const BundledBlocks: Record<string, Blocks> = {
+  [FontFamily]: [[0, 0x2fff]],
+  [SymbolFamily]: [
+    [0, 0x3fff],
+    [0xf000, 0xffff],
+    [0x1d000, 0x1ffff],
+  ],
+};
 
 /**
  * The drawing engine as the receipt code needs it: the Skia API, and
@@ -34,8 +44,8 @@ export const FontFamilies: readonly string[] = [FontFamily, SymbolFamily];
  */
 export interface SkiaKit {
   readonly Skia: SkiaApi;
-  /** The families every text asks for, the bundled Vietnamese font first. */
-  readonly families: readonly string[];
+  /** Which fonts draw a text, the bundled Vietnamese font first. */
+  readonly fonts: FontSet;
   /** One paragraph of one style over the bundled font, not yet laid out; the caller disposes it. */
   paragraph(text: string, style: ParagraphKey, textStyle: SkTextStyle): SkParagraph;
   /**
@@ -82,18 +92,36 @@ export function paragraphMaker(
   };
 }
 
-/** One provider holding the given faces (regular and bold of each family). */
+/** A font file of a family and weight. */
+export interface FontFile {
+  readonly family: string;
+  readonly weight: Weight;
+  readonly data: SkData;
+}
+
+/** A typeface made from a font file; fails on a file that is not a font. */
+export function typeface(Skia: SkiaApi, file: FontFile): SkTypeface {
+  const face = Skia.Typeface.MakeFreeTypeFaceFromData(file.data);
+  if (face === null) throw new Error('Cannot read the font ' + file.family);
+  return face;
+}
+
+/**
+ * One provider holding the bundled faces (regular and bold of each family),
+ * and the regular face of each family by name, for choosing and measuring.
+ */
 export function fontProvider(
   Skia: SkiaApi,
-  faces: readonly { family: string; data: SkData }[],
-): SkTypefaceFontProvider {
+  files: readonly FontFile[],
+): { provider: SkTypefaceFontProvider; regular: Map<string, SkTypeface> } {
   const provider = Skia.TypefaceFontProvider.Make();
-  for (const { family, data } of faces) {
-    const face = Skia.Typeface.MakeFreeTypeFaceFromData(data);
-    if (face === null) throw new Error('Cannot read the font ' + family);
-    provider.registerFont(face, family);
+  const regular = new Map<string, SkTypeface>();
+  for (const file of files) {
+    const face = typeface(Skia, file);
+    provider.registerFont(face, file.family);
+    if (file.weight === 400) regular.set(file.family, face);
   }
-  return provider;
+  return { provider, regular };
 }
 
 /**

@@ -16,6 +16,8 @@ describe('str', () => {
     ['a\x00b\x0bc\x7fd\x1f', 'a b c d '],
     ['tab\there\nnext\r', 'tab\there\nnext\r'],
     [parseJson('[1,2.0,"x",{"b":null,"a":[]}]'), '[1,2.0,"x",{"b":null,"a":[]}]'],
+    [parseJson('[1e999]'), '[null]'],
+    [parseJson('{"a":[-1e999,"\\u0000"]}'), '{"a":[null,"\\u0000"]}'],
   ])('of %p is %j', (v, text) => {
     expect(str(v)).toBe(text);
   });

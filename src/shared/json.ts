@@ -18,7 +18,26 @@ export function isObject(v: Json | undefined): v is JsonObject {
 
 const INTEGER = /^-?\d+$/;
 
-/** Reads one JSON text strictly (no comments, no trailing commas); any fault is a FormatError. */
+/**
+ * Deepest nesting of lists and objects the reader accepts. Real documents
+ * nest a handful of levels; the parser recurses once per level and would
+ * overflow the stack at a few thousand, and every reader of the values
+ * after it may recurse too.
+ */
+export const MaxJsonDepth = 512;
+
+/**
+ * Longest integer literal the reader accepts, in digits. Amounts and ids
+ * have at most a few dozen; converting a million-digit integer to and from
+ * decimal takes seconds, and no page could print it.
+ */
+export const MaxIntegerDigits = 10000;
+
+/**
+ * Reads one JSON text strictly (no comments, no trailing commas); any fault
+ * is a FormatError, and so is nesting deeper than MaxJsonDepth or an integer
+ * longer than MaxIntegerDigits.
+ */
 export function parseJson(text: string): Json {
   const stack: (Json[] | JsonObject)[] = [];
   const keys: (string | undefined)[] = [];
@@ -33,10 +52,18 @@ export function parseJson(text: string): Json {
     else top.set(key as string, v);
   };
 
+  // Refused before the parser goes a level deeper: it stops at the throw.
+  const open = () => {
+    if (stack.length >= MaxJsonDepth) {
+      throw new FormatError(`JSON lồng nhau quá ${MaxJsonDepth} cấp`);
+    }
+  };
+
   visit(
     text,
     {
       onObjectBegin: () => {
+        open();
         const o: JsonObject = new Map();
         put(o);
         stack.push(o);
@@ -50,6 +77,7 @@ export function parseJson(text: string): Json {
         key = keys.pop();
       },
       onArrayBegin: () => {
+        open();
         const a: Json[] = [];
         put(a);
         stack.push(a);
@@ -62,7 +90,10 @@ export function parseJson(text: string): Json {
       onLiteralValue: (value: unknown, offset: number, length: number) => {
         if (typeof value === 'number') {
           const src = text.substr(offset, length);
-          put(INTEGER.test(src) ? BigInt(src) : Number(src));
+          if (!INTEGER.test(src)) put(Number(src));
+          else if (length - (src[0] === '-' ? 1 : 0) > MaxIntegerDigits) {
+            throw new FormatError(`Số nguyên trong JSON dài quá ${MaxIntegerDigits} chữ số`);
+          } else put(BigInt(src));
         } else {
           put(value as null | boolean | string);
         }
@@ -92,9 +123,17 @@ export function floatText(n: number): string {
 }
 
 /**
+ * Lists and objects nested deeper than this are elided ("…") in the text
+ * form of a value: nobody reads a printed value of dozens of brackets, and
+ * the page must not wait for one.
+ */
+export const MaxTextDepth = 32;
+
+/**
  * The text form of a value: a string as it is, numbers in their decimal form
  * (floating-point keeps its point), truth values as words, lists and objects
- * as their compact JSON.
+ * as their compact JSON with a number that is not finite written as null (as
+ * `JSON.stringify` writes it) and values past MaxTextDepth elided. Never fails.
  */
 export function valueText(v: Json): string {
   switch (typeof v) {
@@ -107,27 +146,71 @@ export function valueText(v: Json): string {
     case 'boolean':
       return v ? 'true' : 'false';
   }
-  return stringifyJson(v);
+  return writeJson(v, false);
 }
 
-/** Compact JSON, members in map order, number kinds kept. */
+/** Compact JSON, members in map order, number kinds kept; a number that is not finite fails. */
 export function stringifyJson(v: Json): string {
-  if (v === null) return 'null';
-  switch (typeof v) {
-    case 'boolean':
-      return v ? 'true' : 'false';
-    case 'string':
-      return JSON.stringify(v);
-    case 'bigint':
-      return v.toString();
-    case 'number':
-      if (!Number.isFinite(v)) throw new FormatError('Number is not finite: ' + floatText(v));
-      return floatText(v);
+  return writeJson(v, true);
+}
+
+// One writer for both forms, with a stack of its own rather than recursion:
+// `strict` refuses non-finite numbers and writes every level, the lenient
+// form writes null and elides past MaxTextDepth. A task is a value with its
+// depth, or text to write as it is.
+function writeJson(root: Json, strict: boolean): string {
+  const out: string[] = [];
+  const tasks: (string | { v: Json; depth: number })[] = [{ v: root, depth: 0 }];
+  while (tasks.length > 0) {
+    const task = tasks.pop()!;
+    if (typeof task === 'string') {
+      out.push(task);
+      continue;
+    }
+    const { v, depth } = task;
+    if (v === null) {
+      out.push('null');
+      continue;
+    }
+    switch (typeof v) {
+      case 'boolean':
+        out.push(v ? 'true' : 'false');
+        continue;
+      case 'string':
+        out.push(JSON.stringify(v));
+        continue;
+      case 'bigint':
+        out.push(v.toString());
+        continue;
+      case 'number':
+        if (Number.isFinite(v)) out.push(floatText(v));
+        else if (strict) throw new FormatError('Number is not finite: ' + floatText(v));
+        else out.push('null');
+        continue;
+    }
+    if (!strict && depth >= MaxTextDepth) {
+      out.push('…');
+      continue;
+    }
+    // Pushed in reverse, so that the first member comes off first.
+    if (Array.isArray(v)) {
+      tasks.push(']');
+      for (let i = v.length - 1; i >= 0; i--) {
+        tasks.push({ v: v[i], depth: depth + 1 });
+        if (i > 0) tasks.push(',');
+      }
+      out.push('[');
+    } else {
+      const entries = [...v];
+      tasks.push('}');
+      for (let i = entries.length - 1; i >= 0; i--) {
+        tasks.push({ v: entries[i][1], depth: depth + 1 });
+        tasks.push((i > 0 ? ',' : '') + JSON.stringify(entries[i][0]) + ':');
+      }
+      out.push('{');
+    }
   }
-  if (Array.isArray(v)) return '[' + v.map(stringifyJson).join(',') + ']';
-  const parts: string[] = [];
-  for (const [k, value] of v) parts.push(JSON.stringify(k) + ':' + stringifyJson(value));
-  return '{' + parts.join(',') + '}';
+  return out.join('');
 }
 
 /** Builds an ordered JSON object from entries (explicit nulls stay). */

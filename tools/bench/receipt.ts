@@ -8,10 +8,11 @@ import { runInNewContext } from 'node:vm';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 
 import { rasterStripe, StripeRows } from '../../src/receipt/raster';
-import { layoutReceipt, receiptBytes, sampleJob } from '../../src/receipt/receipt';
+import { layoutReceipt, list, receiptBytes, sampleJob, type Page } from '../../src/receipt/receipt';
 import { readRgba, Sheet } from '../../src/receipt/sheet';
 import { loadSkia } from '../../src/receipt/skia';
 import type { SkiaKit } from '../../src/receipt/skiaKit';
+import { minLines, shortBlankRuns, tidyText } from '../../src/receipt/text';
 import { jsonObject, parseJson, type Json, type JsonObject } from '../../src/shared/json';
 import { decodeEscPos } from '../escpos/decode';
 import { hermesBinary, runStripeScript } from './hermes';
@@ -33,14 +34,24 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function timeAsync(runs: number, f: () => Promise<unknown>): Promise<number> {
+async function sampleAsync(runs: number, f: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     await f();
     times.push(performance.now() - t);
   }
-  return median(times);
+  return times;
+}
+
+async function timeAsync(runs: number, f: () => Promise<unknown>): Promise<number> {
+  return median(await sampleAsync(runs, f));
+}
+
+/** Median and best of runs: on a shared machine the best is the steadier figure. */
+async function medianBest(runs: number, f: () => Promise<unknown>): Promise<string> {
+  const times = await sampleAsync(runs, f);
+  return `median ${median(times).toFixed(1)} ms, best ${Math.min(...times).toFixed(1)} ms`;
 }
 
 function sample(runs: number, f: () => unknown): number[] {
@@ -103,7 +114,7 @@ function sheetStripe(kit: SkiaKit, sheet: Sheet, offset: number): Uint8Array {
   canvas.translate(0, -offset);
   let top = 0;
   sheet.ops.forEach((op, k) => {
-    op(canvas, top);
+    op(canvas, top, -Infinity, Infinity);
     top += sheet.heights[k];
   });
   const pixels = readRgba(canvas, sheet.width, StripeRows);
@@ -118,7 +129,7 @@ function receiptPicture(kit: SkiaKit, width: number, height: number): Uint8Array
   canvas.clear(kit.Skia.Color('white'));
   const style = {
     color: kit.Skia.Color('black'),
-    fontFamilies: [...kit.families],
+    fontFamilies: [...kit.fonts.families],
     fontSize: 22,
     heightMultiplier: 1.13,
   };
@@ -160,7 +171,110 @@ function rssMb(): number {
   return process.memoryUsage().rss / 2 ** 20;
 }
 
+/** The texts a job's page lays out, in order. */
+async function pageTexts(
+  job: JsonObject,
+  width: number,
+): Promise<[string, boolean, number, number][]> {
+  const texts: [string, boolean, number, number][] = [];
+  const page: Page = {
+    width,
+    line: (text, { bold = false, size = 22 } = {}) =>
+      void texts.push([text, bold, size, width - 12]),
+    pair: (left, right, { bold = false, size = 21 } = {}) => {
+      texts.push([left, bold, size, width - 12], [right, bold, size, width - 12]);
+    },
+    row: (cells, widths, { bold = false } = {}) =>
+      cells.forEach((c, i) => texts.push([c, bold, 21, widths[i] - 10])),
+    rule: () => {},
+    logo: async () => {},
+  };
+  await layoutReceipt(job, page);
+  return texts;
+}
+
+/**
+ * What the fallback fonts cost, in a process of its own so that start-up is
+ * a cold one: the engine's start, a Vietnamese bill (which must load none of
+ * them), each font the first time a text needs it, and the bill again.
+ */
+async function fontFigures(): Promise<void> {
+  const started = performance.now();
+  const kit = await loadSkia();
+  console.log(
+    `start-up: drawing engine and bundled fonts ${(performance.now() - started).toFixed(0)} ms, ` +
+      `RSS ${rssMb().toFixed(0)} MB`,
+  );
+  const bill = thirtyItemBill();
+  let t = performance.now();
+  await receiptBytes(bill);
+  const first = performance.now() - t;
+  await timeAsync(5, () => receiptBytes(bill));
+  const billMs = await medianBest(30, () => receiptBytes(bill));
+  gc();
+  console.log(
+    `30-item Vietnamese bill: first ${first.toFixed(0)} ms, then ${billMs}; ` +
+      `fonts loaded: ${kit.fonts.families.join(', ')}; RSS ${rssMb().toFixed(0)} MB`,
+  );
+  const texts = await pageTexts(bill, 576);
+  const prepared = time(30, () => {
+    for (const [text, bold, size, maxWidth] of texts) {
+      const tidy = tidyText(text);
+      minLines(tidy, (cp) => kit.fonts.quickAdvance(cp), size, maxWidth);
+      const fonts = kit.fonts.choose(tidy, bold);
+      minLines(fonts.text, fonts.advance, size, maxWidth);
+      shortBlankRuns(fonts.text, fonts.advance, size, maxWidth);
+    }
+  });
+  console.log(
+    `  of which the ${texts.length} texts' preparation (tidying, font choice, page-length bounds): ` +
+      `median ${prepared.toFixed(2)} ms`,
+  );
+
+  const scripts: [string, string][] = [
+    ['Chinese', '宫保鸡丁'],
+    ['Japanese', 'ラーメン'],
+    ['Korean', '김치찌개'],
+    ['Thai', 'ต้มยำกุ้ง'],
+    ['emoji', '☕🍜'],
+  ];
+  for (const [script, name] of scripts) {
+    for (const bold of [false, true]) {
+      const job = sampleJob('k80');
+      const payload = job.get('payload') as JsonObject;
+      payload.set('receipt_header', jsonObject([['name', bold ? name : 'Quán']]));
+      payload.set('staff_name', bold ? 'An' : name);
+      gc();
+      const before = rssMb();
+      t = performance.now();
+      await receiptBytes(job);
+      const ms = performance.now() - t;
+      gc();
+      console.log(
+        `first ${bold ? 'bold ' : ''}${script} text: receipt in ${ms.toFixed(0)} ms, ` +
+          `RSS +${(rssMb() - before).toFixed(1)} MB`,
+      );
+    }
+  }
+  const after = await medianBest(30, () => receiptBytes(bill));
+  console.log(
+    `30-item Vietnamese bill with every fallback font loaded: ${after}; RSS ${rssMb().toFixed(0)} MB`,
+  );
+  const chinese = thirtyItemBill();
+  for (const [i, item] of (
+    list((chinese.get('payload') as JsonObject).get('items')) as JsonObject[]
+  ).entries()) {
+    item.set('name', `${['宫保鸡丁', 'ラーメン', '김치찌개', 'ต้มยำกุ้ง'][i % 4]} ${i + 1}`);
+  }
+  await timeAsync(5, () => receiptBytes(chinese));
+  console.log(
+    `30-item bill of Chinese, Japanese, Korean and Thai names: ` +
+      (await medianBest(30, () => receiptBytes(chinese))),
+  );
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--fonts')) return fontFigures();
   const kit = await loadSkia();
 
   // 1. A 30-item bill at 576 dots, rendered and encoded.
@@ -230,6 +344,14 @@ async function main(): Promise<void> {
   console.log(
     `1000 receipts in ${seconds.toFixed(1)} s: RSS ${before.toFixed(0)} MB -> ${after.toFixed(0)} MB ` +
       `(grew ${(after - before).toFixed(1)} MB)`,
+  );
+
+  // 5. The fallback fonts, from a cold start.
+  console.log(
+    execFileSync(process.execPath, ['--import', 'tsx', __filename, '--fonts'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }).trimEnd(),
   );
 }
 

@@ -22,37 +22,13 @@ import { Life } from './life';
 import { type ChaosPrinter, choosePrinter, type Link, startPrinter } from './printers';
 import { chaosReceipt } from './receipts';
 import { Rng } from './rng';
+import { emptyTally, type Tally } from './tally';
 
 /** Fake time moved on per turn of the event loop; real I/O on loopback takes a few turns. */
 const STEP_MS = 250;
 /** Fake time after which a run stops waiting for its jobs to be finished. */
 const BUDGET_MS = 3 * 3600_000;
 const PAPERS = [...PaperWidths.keys()];
-
-/** What happened in one run, for the totals. */
-export interface Tally {
-  devices: number;
-  jobs: number;
-  faults: number;
-  drops: number;
-  reviews: number;
-  stops: number;
-  backgrounds: number;
-  oneShots: number;
-  paperChanges: number;
-  sends: number;
-  /** Jobs the store holds as printed, failed for good, and still waiting at the end. */
-  printed: number;
-  failed: number;
-  waiting: number;
-  tokenLeaks: number;
-  /** The run ended on its time budget, not with every job finished. */
-  outOfTime: number;
-  /** Seconds the run took on its own clock. */
-  clockSeconds: number;
-  /** Jobs leased to more than one device. */
-  handedOver: number;
-}
 
 export interface RunResult {
   readonly seed: number;
@@ -118,25 +94,7 @@ interface Station {
 export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const rng = new Rng(seed);
   const clock = new FakeClock();
-  const tally: Tally = {
-    devices: 0,
-    jobs: 0,
-    faults: 0,
-    drops: 0,
-    reviews: 0,
-    stops: 0,
-    backgrounds: 0,
-    oneShots: 0,
-    paperChanges: 0,
-    sends: 0,
-    printed: 0,
-    failed: 0,
-    waiting: 0,
-    tokenLeaks: 0,
-    outOfTime: 0,
-    clockSeconds: 0,
-    handedOver: 0,
-  };
+  const tally = emptyTally();
   const deviceCount = rng.chance(0.25) ? 2 + rng.int(2) : 1;
   const sim = await startSimulator({
     clock,

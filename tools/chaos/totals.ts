@@ -1,5 +1,6 @@
 import { emptyViolations, type Violation, Violations } from './judge';
-import type { RunResult, Tally } from './run';
+import type { RunResult } from './run';
+import { addTally, emptyTally, type Tally } from './tally';
 
 /** A run that never came to its verdict: it threw, or its worker died on it. */
 export interface Crash {
@@ -27,25 +28,7 @@ export interface Totals {
 export function emptyTotals(): Totals {
   return {
     runs: 0,
-    tally: {
-      devices: 0,
-      jobs: 0,
-      faults: 0,
-      drops: 0,
-      reviews: 0,
-      stops: 0,
-      backgrounds: 0,
-      oneShots: 0,
-      paperChanges: 0,
-      sends: 0,
-      printed: 0,
-      failed: 0,
-      waiting: 0,
-      tokenLeaks: 0,
-      outOfTime: 0,
-      clockSeconds: 0,
-      handedOver: 0,
-    },
+    tally: emptyTally(),
     links: {},
     kinds: {},
     shared: 0,
@@ -63,10 +46,7 @@ function addCounts(to: Record<string, number>, from: Partial<Record<string, numb
 
 export function addRun(t: Totals, r: RunResult): void {
   t.runs++;
-  addCounts(
-    t.tally as unknown as Record<string, number>,
-    r.tally as unknown as Record<string, number>,
-  );
+  addTally(t.tally, r.tally);
   addCounts(t.links, r.links);
   addCounts(t.kinds, r.kinds);
   if (r.tally.devices > 1) t.shared++;
@@ -83,10 +63,7 @@ export function addRun(t: Totals, r: RunResult): void {
 
 export function merge(a: Totals, b: Totals): void {
   a.runs += b.runs;
-  addCounts(
-    a.tally as unknown as Record<string, number>,
-    b.tally as unknown as Record<string, number>,
-  );
+  addTally(a.tally, b.tally);
   addCounts(a.links, b.links);
   addCounts(a.kinds, b.kinds);
   a.shared += b.shared;

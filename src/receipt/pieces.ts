@@ -1,0 +1,91 @@
+import type { SkParagraph, SkTextStyle } from '@shopify/react-native-skia';
+
+import { FormatError } from '../shared/errors';
+import type { ParagraphKey, SkiaKit } from './skiaKit';
+
+/**
+ * Texts up to this many UTF-16 units are laid out as one paragraph. Longer
+ * ones are laid out a piece at a time: the engine breaks a long word in time
+ * that grows with the square of its length, and a page holds far less.
+ */
+export const PieceUnits = 1024;
+
+/** A text laid out as paragraphs stacked top to bottom, the same lines as one paragraph. */
+export interface Pieces {
+  readonly paragraphs: readonly SkParagraph[];
+  /** The widest line. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Lays a text out wrapped to `maxWidth`. Lines are broken greedily, so the
+ * lines of a text's start do not depend on what follows them: a piece of the
+ * text is laid out, every line but its last is kept (the last may continue),
+ * and the next piece starts where that last line starts. Fails with "Phiếu
+ * quá dài" as soon as the lines kept are taller than `room`, so that a huge
+ * text costs no more than the page it cannot fit on. The caller disposes
+ * the paragraphs.
+ */
+export function layOutPieces(
+  kit: SkiaKit,
+  text: string,
+  key: ParagraphKey,
+  style: SkTextStyle,
+  maxWidth: number,
+  room: number,
+): Pieces {
+  const paragraphs: SkParagraph[] = [];
+  const laidOut = (part: string) => {
+    const p = kit.paragraph(part, key, style);
+    p.layout(maxWidth);
+    return p;
+  };
+  let width = 0;
+  let height = 0;
+  try {
+    let start = 0;
+    do {
+      let units = PieceUnits;
+      let kept: SkParagraph | undefined;
+      let end = text.length;
+      while (kept === undefined) {
+        end = cutAt(text, start + units);
+        const probe = laidOut(text.slice(start, end));
+        if (end === text.length) {
+          kept = probe;
+          break;
+        }
+        const lines = probe.getLineMetrics();
+        const last = lines.length >= 2 ? start + lines[lines.length - 1].startIndex : start;
+        if (last > start) {
+          probe.dispose();
+          end = last;
+          // A line feed that ended the kept lines is the cut itself; left in,
+          // it would open one more, empty line.
+          kept = laidOut(text.slice(start, text[end - 1] === '\n' ? end - 1 : end));
+        } else {
+          // One line only (blanks or marks): a longer piece is needed.
+          probe.dispose();
+          units *= 2;
+        }
+      }
+      paragraphs.push(kept);
+      width = Math.max(width, kept.getLongestLine());
+      height += kept.getHeight();
+      if (height > room) throw new FormatError('Phiếu quá dài');
+      start = end;
+    } while (start < text.length);
+  } catch (e) {
+    for (const p of paragraphs) p.dispose();
+    throw e;
+  }
+  return { paragraphs, width, height };
+}
+
+// A cut point at or before `at`, not between the two halves of a surrogate pair.
+function cutAt(text: string, at: number): number {
+  if (at >= text.length) return text.length;
+  const c = text.charCodeAt(at);
+  return c >= 0xdc00 && c < 0xe000 ? at - 1 : at;
+}
