@@ -23,7 +23,8 @@ module.exports = {
       moduleNameMapper: {
         '^\\./skia$': '<rootDir>/src/receipt/skia.ts',
         // The headless build's scene container, not the one that needs JSI.
-        '^\\./Container$': '<rootDir>/node_modules/@shopify/react-native-skia/lib/commonjs/sksg/Container.js',
+        '^\\./Container$':
+          '<rootDir>/node_modules/@shopify/react-native-skia/lib/commonjs/sksg/Container.js',
       },
     },
   ],

@@ -1,5 +1,13 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  Divider,
+  Portal,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { CONFIRM_TEXTS } from '../shared/dialogs';
 import type { _HomeState } from './homeState';

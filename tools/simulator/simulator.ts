@@ -452,7 +452,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
    * another device's. After the lease ended, only a repeat of what ended it is
    * taken (and "uncertain" after "printed", a printed answer that got lost).
    */
-  function refusal(job: QueuedJob, lease: Json | undefined, status: string): AckRefusal | undefined {
+  function refusal(
+    job: QueuedJob,
+    lease: Json | undefined,
+    status: string,
+  ): AckRefusal | undefined {
     const current = job.lease;
     if (current === undefined || lease !== current.token) return 'lease not held';
     const end = current.end;
