@@ -128,7 +128,7 @@ export function panelFlags(s: PanelSource): PanelFlags {
 
 export type Icon = 'printer' | 'bluetooth' | 'usb' | 'bluetooth-search' | 'wifi';
 
-/** A control that starts something: the spec'd operations and the view of the last receipt. */
+/** A control that starts something: one of the panel's operations, or the view of the last receipt. */
 export type PanelButtonId = ButtonId | 'lastReceipt';
 
 export type Step = { label: string; done: boolean; current: boolean };

@@ -3,6 +3,7 @@ import { layoutReceipt, type Page } from '../receipt/receipt';
 import { cellAlign, type LineStyle, type PairStyle, type RowStyle } from '../receipt/sheet';
 import { FormatError } from '../shared/errors';
 import { paperWidth } from '../shared/paper';
+import { concatBytes } from '../shared/bytes';
 
 /**
  * The browser preview's stand-in for the receipt renderer: the receipt's
@@ -107,13 +108,7 @@ class CanvasPage implements Page {
       parts.push(rasterStripe(new Uint8Array(pixels.buffer, 0, pixels.length), this.width, n));
     }
     parts.push(cut ? Uint8Array.of(0x1b, 0x64, 4, 0x1d, 0x56, 0) : Uint8Array.of(0x1b, 0x64, 4));
-    const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return concatBytes(parts);
   }
 
   private add(height: number, draw: Draw): void {

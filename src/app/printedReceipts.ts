@@ -4,6 +4,7 @@ import type { ChannelValue, PrintChannel } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { receiptBytes, sampleJob } from '../receipt/receipt';
 import type { JsonObject } from '../shared/json';
+import { concatBytes } from '../shared/bytes';
 
 /** A receipt that reached the printer: its bytes, and whether it was the test receipt. */
 export interface PrintedReceipt {
@@ -85,7 +86,7 @@ export class PrintedReceipts {
             await socket.flush();
             // A receipt goes out in one write; several are joined as the printer took them.
             if (written.length === 1) this.delivered(written[0]!);
-            else if (written.length > 1) this.delivered(joined(written));
+            else if (written.length > 1) this.delivered(concatBytes(written));
             written.length = 0;
           },
           destroy: () => socket.destroy(),
@@ -111,16 +112,6 @@ function dataOf(argument: ChannelValue | undefined): Uint8Array | undefined {
   if (!(argument instanceof Map)) return undefined;
   const data = argument.get('data');
   return data instanceof Uint8Array ? data : undefined;
-}
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function isReceipt(bytes: Uint8Array): boolean {

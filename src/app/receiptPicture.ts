@@ -1,3 +1,4 @@
+import { concatBytes } from '../shared/bytes';
 import { decodeEscPos, type EscPosPage } from '../shared/escpos';
 
 /** A printed receipt as an image the screen can show: a PNG data URI, one pixel per dot. */
@@ -47,7 +48,7 @@ export function pagePng(page: EscPosPage): Uint8Array {
   view.setUint32(0, page.width);
   view.setUint32(4, height);
   header.set([1, 0, 0, 0, 0], 8); // bit depth 1, grey, deflate, no filter, no interlace
-  return concat([
+  return concatBytes([
     Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
     chunk('IHDR', header),
     chunk('IDAT', storedZlib(raw)),
@@ -114,16 +115,6 @@ function adler32(bytes: Uint8Array): number {
     b %= 65521;
   }
   return ((b << 16) | a) >>> 0;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

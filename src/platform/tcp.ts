@@ -29,3 +29,28 @@ export interface TcpConnector {
   /** Starts connecting to `host` (an IPv4 address text, never resolved) and `port`. */
   connect(host: string, port: number): TcpSocket;
 }
+
+/**
+ * The reader side of one connection, for the implementations: what arrives
+ * goes to the reader of the moment, and the end reaches it once, also when
+ * the reader comes after the connection has ended.
+ */
+export class TcpReaderSlot {
+  private reader: TcpReader | undefined;
+  private over = false;
+
+  listen(reader: TcpReader | undefined): void {
+    this.reader = reader;
+    if (this.over) reader?.ended();
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.reader?.bytes(bytes);
+  }
+
+  ended(): void {
+    if (this.over) return;
+    this.over = true;
+    this.reader?.ended();
+  }
+}

@@ -2,7 +2,7 @@ import TcpSockets from 'react-native-tcp-socket';
 
 import { PlatformError } from '../shared/errors';
 import { SOCKET_CLOSED, SOCKET_NOT_OPEN, socketError } from './socketErrors';
-import type { TcpConnector, TcpReader, TcpSocket } from './tcp';
+import { type TcpConnector, type TcpReader, TcpReaderSlot, type TcpSocket } from './tcp';
 
 /** TCP on the device over react-native-tcp-socket. */
 export function nativeTcp(): TcpConnector {
@@ -16,8 +16,7 @@ class NativeTcpSocket implements TcpSocket {
   private readonly socket: RnSocket;
   private lastWrite: Promise<void> = Promise.resolve();
   private failure: PlatformError | undefined;
-  private reader: TcpReader | undefined;
-  private over = false;
+  private readonly reader = new TcpReaderSlot();
   private open = false;
 
   constructor(host: string, port: number) {
@@ -42,14 +41,14 @@ class NativeTcpSocket implements TcpSocket {
     });
     this.socket.on('close', () => {
       this.open = false;
-      this.ended();
+      this.reader.ended();
       rejectConnected(new PlatformError(SOCKET_CLOSED));
     });
     // Read whatever the printer sends, so the close stays a clean one.
     this.socket.on('data', (data: Buffer | string) => {
-      if (typeof data !== 'string') this.reader?.bytes(data);
+      if (typeof data !== 'string') this.reader.bytes(data);
     });
-    this.socket.on('end', () => this.ended());
+    this.socket.on('end', () => this.reader.ended());
   }
 
   write(bytes: Uint8Array): void {
@@ -73,13 +72,6 @@ class NativeTcpSocket implements TcpSocket {
   }
 
   listen(reader: TcpReader | undefined): void {
-    this.reader = reader;
-    if (this.over) reader?.ended();
-  }
-
-  private ended(): void {
-    if (this.over) return;
-    this.over = true;
-    this.reader?.ended();
+    this.reader.listen(reader);
   }
 }

@@ -2,7 +2,7 @@ import { Socket } from 'node:net';
 
 import { PlatformError } from '../shared/errors';
 import { SOCKET_CLOSED, SOCKET_NOT_OPEN, socketError } from './socketErrors';
-import type { TcpConnector, TcpReader, TcpSocket } from './tcp';
+import { type TcpConnector, type TcpReader, TcpReaderSlot, type TcpSocket } from './tcp';
 
 /** TCP over node:net, for tools, the station and tests. */
 export function nodeTcp(): TcpConnector {
@@ -14,8 +14,7 @@ class NodeTcpSocket implements TcpSocket {
   private readonly socket = new Socket();
   private lastWrite: Promise<void> = Promise.resolve();
   private failure: PlatformError | undefined;
-  private reader: TcpReader | undefined;
-  private over = false;
+  private readonly reader = new TcpReaderSlot();
 
   constructor(host: string, port: number) {
     this.connected = new Promise<void>((resolve, reject) => {
@@ -28,9 +27,9 @@ class NodeTcpSocket implements TcpSocket {
       this.failure ??= socketError(e);
     });
     // Read whatever the printer sends, so the close stays a clean one.
-    this.socket.on('data', (chunk: Buffer) => this.reader?.bytes(chunk));
-    this.socket.on('end', () => this.ended());
-    this.socket.on('close', () => this.ended());
+    this.socket.on('data', (chunk: Buffer) => this.reader.bytes(chunk));
+    this.socket.on('end', () => this.reader.ended());
+    this.socket.on('close', () => this.reader.ended());
     // Questions to the printer are a few bytes each: send them at once
     // instead of holding them until the receipt before them is acknowledged.
     this.socket.setNoDelay(true);
@@ -57,13 +56,6 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   listen(reader: TcpReader | undefined): void {
-    this.reader = reader;
-    if (this.over) reader?.ended();
-  }
-
-  private ended(): void {
-    if (this.over) return;
-    this.over = true;
-    this.reader?.ended();
+    this.reader.listen(reader);
   }
 }

@@ -7,6 +7,7 @@ import { errorText } from '../../src/shared/errors';
 import { decodeEscPos, type EscPosPage } from '../escpos/decode';
 import { pagePng } from '../escpos/png';
 import { type Command, nextCommand, rasterPrefix, realTimeQuestions } from './commands';
+import { concatBytes } from '../../src/shared/bytes';
 
 /**
  * How the printer misbehaves for the connections that come from now on:
@@ -206,7 +207,9 @@ export async function startVirtualPrinter(
       let pages: EscPosPage[] = [];
       try {
         // An ESC @ alone moves no paper: no page came out of it.
-        pages = decodeEscPos(concat(paper)).filter((p) => p.height > 0 || p.feedLines > 0 || p.cut);
+        pages = decodeEscPos(concatBytes(paper)).filter(
+          (p) => p.height > 0 || p.feedLines > 0 || p.cut,
+        );
       } catch {
         // every piece is a whole command; nothing to report beyond `error`
       }
@@ -382,14 +385,4 @@ function streamError(bytes: Uint8Array): string | undefined {
   } catch (e) {
     return errorText(e);
   }
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
