@@ -48,11 +48,15 @@ export interface ReviewReceipt {
 
 /**
  * The line beside the review warning that names the receipt to look for:
- * "Phiếu cần kiểm tra: PHIẾU GỌI MÓN số GM12 · Tầng 1 - BÀN 3 · 09/12/2026 10:12:00",
+ * "Phiếu cần kiểm tra: PHIẾU GỌI MÓN số GM12 · Tầng 1 - BÀN 3 · 09/12/2026 10:12:00"
+ * (with a no-break space after "số"),
  * each part left out when the receipt has none.
  */
 export function reviewReceiptText(r: ReviewReceipt): string {
-  const name = [r.title, r.number === '' ? '' : 'số ' + r.number].filter((t) => t !== '').join(' ');
+  // "số" keeps to its number (a no-break space) when the line wraps.
+  const name = [r.title, r.number === '' ? '' : 'số\u00a0' + r.number]
+    .filter((t) => t !== '')
+    .join(' ');
   return 'Phiếu cần kiểm tra: ' + [name, r.place, r.time].filter((t) => t !== '').join(' · ');
 }
 /** Shown while the printer's latest answer says its paper is near its end. */

@@ -342,7 +342,7 @@ describe('velmo-station', () => {
     expect(status.stdout).toContain(
       'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.\n' +
         // The receipt to look for, kept beside the marker by the run before.
-        'Phiếu cần kiểm tra: PHIẾU GỌI MÓN số GM90 · Tầng 1 - BÀN 11 · 09/12/2026 16:30:00\n',
+        'Phiếu cần kiểm tra: PHIẾU GỌI MÓN số\u00a0GM90 · Tầng 1 - BÀN 11 · 09/12/2026 16:30:00\n',
     );
     const forget = await station(s, ['forget', '--yes']);
     expect(forget.code).toBe(1);
