@@ -237,7 +237,8 @@ describe('the panel', () => {
     expect(warning).toEqual({
       kind: 'warning',
       text: 'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
-      detail: 'Phiếu cần kiểm tra: PHIẾU HỦY MÓN số\u00a0HM4 · Sân vườn - BÀN 9 · 09/12/2026 19:40:00',
+      detail:
+        'Phiếu cần kiểm tra: PHIẾU HỦY MÓN số\u00a0HM4 · Sân vườn - BÀN 9 · 09/12/2026 19:40:00',
     });
   });
 });
