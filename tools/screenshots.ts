@@ -172,6 +172,8 @@ async function main(): Promise<void> {
       preview.simulator.fault('ack', { kind: 'status', status: 503 }, 2);
       await tap('Nhận và in 1 phiếu đang chờ');
       await page.getByText('Xác nhận đã kiểm tra hàng đợi', { exact: true }).waitFor();
+      // The warning names the receipt to look for on the roll.
+      await page.getByText(/^Phiếu cần kiểm tra: PHIẾU GỌI MÓN số\u00a0GM\d+/).waitFor();
       await shot('panel-review-pending');
       await scroll(page, 'bottom');
       await shot('panel-lower-part');

@@ -4,7 +4,7 @@ import type { SecureStore } from '../platform/secureStore';
 import { answerLimitMs, type Confirm, type Confirmed } from '../printer/confirm';
 import type { PaperState } from '../printer/status';
 import { send } from '../printer/transport';
-import { receiptBytes, sampleJob } from '../receipt/receipt';
+import { receiptBytes, receiptSummary, sampleJob } from '../receipt/receipt';
 import { FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject, parseJson } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
@@ -22,6 +22,7 @@ import {
 } from './config';
 import { type CycleHost, runCycle } from './cycle';
 import type { CycleOutcome } from './outcome';
+import { readReviewJob, REVIEW_JOB_KEY, type ReviewJob, reviewJobText } from './review';
 import type { PrinterServer } from './server';
 import { type AgentFields, type AgentState, canPrint, type Render } from './state';
 import { Target } from '../shared/target';
@@ -66,6 +67,7 @@ const INITIAL: AgentFields = {
   confirming: false,
   paperLow: false,
   needsReview: false,
+  review: null,
   testSent: false,
   loaded: false,
 };
@@ -174,7 +176,11 @@ export class PrintAgent {
 
   async restore(): Promise<void> {
     this.#update({ loaded: false });
-    this.#update({ needsReview: (await this.#store.read(REVIEW_KEY)) !== undefined });
+    const marker = await this.#store.read(REVIEW_KEY);
+    this.#update({
+      needsReview: marker !== undefined,
+      review: marker === undefined ? null : await this.#reviewJob(marker),
+    });
     const text = await this.#store.read(CONFIG_KEY);
     if (text === undefined) {
       await this.#migrate();
@@ -215,6 +221,35 @@ export class PrintAgent {
     }
     await this.#saveConfig();
     for (const key of OLD_KEYS) await this.#store.delete(key);
+  }
+
+  /** The summary kept beside the marker; an aid only, so one that can't be read is none. */
+  async #reviewJob(marker: string): Promise<ReviewJob | null> {
+    try {
+      return readReviewJob(await this.#store.read(REVIEW_JOB_KEY), marker);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the summary of the job whose marker was just written, and shows it. */
+  async #keepReviewJob(id: string, job: JsonObject): Promise<void> {
+    const review: ReviewJob = { id, ...receiptSummary(job) };
+    try {
+      await this.#store.write(REVIEW_JOB_KEY, reviewJobText(review));
+    } catch {
+      // Shown all the same; after a restart the review names no receipt.
+    }
+    if (this.#fields.needsReview) this.#update({ review });
+  }
+
+  /** Removes the summary after its marker; one left behind never names another job's marker. */
+  async #dropReviewJob(): Promise<void> {
+    try {
+      await this.#store.delete(REVIEW_JOB_KEY);
+    } catch {
+      // readReviewJob shows it only beside the marker of its own job.
+    }
   }
 
   async #saveConfig(): Promise<void> {
@@ -360,7 +395,8 @@ export class PrintAgent {
     this.#update(UNTESTED);
     await this.#saveConfig();
     await this.#store.delete(REVIEW_KEY);
-    this.#update({ needsReview: false });
+    this.#update({ needsReview: false, review: null });
+    await this.#dropReviewJob();
   }
 
   // ---- automatic printing ----
@@ -447,7 +483,10 @@ export class PrintAgent {
         await this.#saveConfig();
       },
       stop: () => this.stop(),
-      setReview: (needsReview) => this.#update({ needsReview }),
+      setReview: (needsReview) =>
+        this.#update(needsReview ? { needsReview } : { needsReview, review: null }),
+      keepReviewJob: (id, job) => this.#keepReviewJob(id, job),
+      dropReviewJob: () => this.#dropReviewJob(),
       paperAnswer: (p) => this.#paperAnswer(p),
       report: (outcome) => {
         if (outcome.status !== undefined) this.#onStatus(outcome.status, outcome);

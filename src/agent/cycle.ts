@@ -60,6 +60,13 @@ export interface CycleHost {
   stop(): void;
   /** Sets `needsReview`: the review marker was just written, or just deleted. */
   setReview(pending: boolean): void;
+  /**
+   * Keeps a summary of the job beside its marker (which receipt to look for
+   * on paper). A failure to keep it stops nothing: the marker is what counts.
+   */
+  keepReviewJob(id: string, job: JsonObject): Promise<void>;
+  /** Removes the summary with its marker; never fails. */
+  dropReviewJob(): Promise<void>;
   /** An answer of the printer about its paper. */
   paperAnswer(paper: PaperState): void;
   /** Hands the outcome's status text, with the outcome, to the agent's status callback. */
@@ -198,9 +205,11 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   // has confirmed "printed": a crash in between leaves a review, never a reprint.
   await agent.store.write(REVIEW_KEY, id);
   agent.setReview(true);
+  await agent.keepReviewJob(id, job);
   if (!active(c)) {
     await agent.store.delete(REVIEW_KEY);
     agent.setReview(false);
+    await agent.dropReviewJob();
     throw new StateError('App đã tạm dừng trước khi gửi');
   }
 
@@ -229,6 +238,7 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
 
   await agent.store.delete(REVIEW_KEY);
   agent.setReview(false);
+  await agent.dropReviewJob();
   const status = 'Đã gửi phiếu ' + id + ' tới máy in' + (answer?.nearEnd ? ' — giấy sắp hết' : '');
   return { kind: 'printed', status, id };
 }
@@ -268,6 +278,7 @@ async function sendReceipt(
       c.sent = false;
       await agent.store.delete(REVIEW_KEY);
       agent.setReview(false);
+      await agent.dropReviewJob();
     }
     throw e;
   }

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
 import type { Target } from '../shared/target';
+import type { ReviewJob } from './review';
 
 /** Turns a job document into printer bytes. */
 export type Render = (job: JsonObject, options: { cut: boolean }) => Promise<Uint8Array>;
@@ -39,6 +40,8 @@ export interface AgentState {
   readonly paperLow: boolean;
   /** A review marker is stored: a send was never confirmed. */
   readonly needsReview: boolean;
+  /** While a review is pending: the receipt to look for, when its summary was kept. */
+  readonly review: ReviewJob | null;
   /** A test receipt was sent and awaits the operator's confirmation. */
   readonly testSent: boolean;
   /** `restore` has run to its end. */

@@ -68,10 +68,21 @@ const KIND_WORD: Record<StatusKind, string> = {
  * A status text in the colours and with the icon of its kind. Errors are
  * announced at once (an alert), the rest when the reader is free.
  */
-function StatusBox({ text, kind, testID }: { text: string; kind: StatusKind; testID?: string }) {
+function StatusBox({
+  text,
+  kind,
+  detail,
+  testID,
+}: {
+  text: string;
+  kind: StatusKind;
+  detail?: string;
+  testID?: string;
+}) {
   const theme = useTheme();
   const colors = statusColors(theme)[kind];
-  const spoken = text.startsWith(KIND_WORD[kind]) ? text : `${KIND_WORD[kind]}: ${text}`;
+  const said = text.startsWith(KIND_WORD[kind]) ? text : `${KIND_WORD[kind]}: ${text}`;
+  const spoken = detail === undefined ? said : `${said} ${detail}`;
   return (
     <View
       style={[styles.statusBox, { backgroundColor: colors.container }]}
@@ -82,13 +93,16 @@ function StatusBox({ text, kind, testID }: { text: string; kind: StatusKind; tes
       testID={testID ? `${testID}-box` : undefined}
     >
       <PaperIcon source={KIND_ICON[kind]} size={22} color={colors.icon} />
-      <Text
-        variant="titleSmall"
-        style={[styles.statusText, { color: colors.onContainer }]}
-        testID={testID}
-      >
-        {text}
-      </Text>
+      <View style={styles.statusText}>
+        <Text variant="titleSmall" style={{ color: colors.onContainer }} testID={testID}>
+          {text}
+        </Text>
+        {detail !== undefined && (
+          <Text variant="bodyMedium" style={[styles.statusDetail, { color: colors.onContainer }]}>
+            {detail}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
@@ -192,7 +206,7 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
         </Text>
       );
     case 'warning':
-      return <StatusBox text={item.text} kind="warning" />;
+      return <StatusBox text={item.text} kind="warning" detail={item.detail} />;
     case 'section':
       return (
         <Text variant="titleLarge" style={styles.section}>
@@ -391,6 +405,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   statusText: { flex: 1 },
+  statusDetail: { marginTop: 4 },
   steps: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
   stepRow: { flexDirection: 'row', alignItems: 'center' },
   step: {

@@ -1,4 +1,4 @@
-import { TCP_TARGET } from '../agent/fixtures/harness';
+import { job, TCP_TARGET } from '../agent/fixtures/harness';
 import { Target } from '../shared/target';
 import { PAPER_LOW } from '../shared/texts';
 import { MemoryStore } from '../platform/secureStore';
@@ -207,6 +207,39 @@ describe('the panel', () => {
       expect.stringMatching(/^Có lần gửi chưa xác nhận/),
     ]);
     expect(texts(h)[at + 1]).toBe('Quán in: 3');
+  });
+
+  it('names the receipt of a send that was never confirmed under the review warning', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    h.answers.claim = async () =>
+      jsonObject([
+        [
+          'job',
+          job([
+            ['kind', 'cancel'],
+            ['document_key', 'cancel:HM4'],
+            [
+              'payload',
+              jsonObject([
+                ['area_name', 'Sân vườn'],
+                ['table_code', 9n],
+                ['issued_at', '09/12/2026 19:40:00'],
+              ]),
+            ],
+          ]),
+        ],
+      ]);
+    h.tcp.fail = new Error('ECONNRESET');
+    await h.home.printNext();
+    const warning = items(h).find((i) => i.kind === 'warning' && i.text.startsWith('Có lần gửi'));
+    expect(warning).toEqual({
+      kind: 'warning',
+      text: 'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
+      detail:
+        'Phiếu cần kiểm tra: PHIẾU HỦY MÓN số\u00a0HM4 · Sân vườn - BÀN 9 · 09/12/2026 19:40:00',
+    });
   });
 });
 

@@ -1,6 +1,13 @@
 import type { AgentState } from '../agent/state';
 import { PaperWidths } from '../shared/paper';
-import { A4_NOTE, cardHeading, cardLines, PAPER_LOW, REVIEW_WARNING } from '../shared/texts';
+import {
+  A4_NOTE,
+  cardHeading,
+  cardLines,
+  PAPER_LOW,
+  REVIEW_WARNING,
+  reviewReceiptText,
+} from '../shared/texts';
 import { type StatusKind, statusKind } from './statusKind';
 
 /** The panel's text inputs, by the name of the home state's field each edits. */
@@ -134,7 +141,9 @@ export type PanelButtonId = ButtonId | 'lastReceipt';
 export type Step = { label: string; done: boolean; current: boolean };
 
 export type PanelItem =
-  | { kind: 'heading' | 'line' | 'note' | 'warning' | 'section'; text: string }
+  | { kind: 'heading' | 'line' | 'note' | 'section'; text: string }
+  /** `detail`: a second line under the text (the receipt a review is about). */
+  | { kind: 'warning'; text: string; detail?: string }
   | { kind: 'status'; text: string; status: StatusKind }
   | { kind: 'steps'; steps: Step[]; next: string }
   /** The outcome of an operation, next to the controls that started it. */
@@ -339,7 +348,11 @@ export function printerPanel(s: PanelSource): PanelContent {
     // A pending review is the next step before any other: it comes first.
     ...(a.needsReview
       ? [
-          { kind: 'warning' as const, text: REVIEW_WARNING },
+          {
+            kind: 'warning' as const,
+            text: REVIEW_WARNING,
+            ...(a.review === null ? {} : { detail: reviewReceiptText(a.review) }),
+          },
           button('review', 'Xác nhận đã kiểm tra hàng đợi', undefined, 'filled'),
         ]
       : []),

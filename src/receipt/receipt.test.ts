@@ -7,8 +7,9 @@ import { decodeEscPos, isBlack } from '../../tools/escpos/decode';
 import { FuzzDocuments } from '../../tools/fuzz/documents';
 import { logoLibrary } from '../../tools/fuzz/logos';
 import { listedRefusal } from '../../tools/fuzz/refusals';
-import { parseJson, type Json, type JsonObject } from '../shared/json';
-import { layoutReceipt, receiptBytes, sampleJob, type Page } from './receipt';
+import { documentFor, JobVariants } from '../../tools/simulator/documents';
+import { jsonObject, parseJson, type Json, type JsonObject } from '../shared/json';
+import { layoutReceipt, receiptBytes, receiptSummary, sampleJob, type Page } from './receipt';
 import type { LineStyle, PairStyle, RowStyle } from './sheet';
 
 /**
@@ -377,6 +378,37 @@ describe('layoutReceipt', () => {
     await expect(receiptBytes(job('receipt', payload))).rejects.toHaveErrorText(
       /^FormatException: Số tiền không hợp lệ: /,
     );
+  });
+});
+
+describe('receiptSummary', () => {
+  // The operator matches it against the paper: each part is a line the receipt prints.
+  it.each(JobVariants)('names a "%s" receipt by the lines it prints', async (variant) => {
+    const j = jsonObject([...documentFor(variant, 7), ['paper_size', 'k80']]);
+    const s = receiptSummary(j);
+    const blocks = await plan(j);
+    expect(blocks).toContain(`line ${s.title} [30 bold center]`);
+    expect(blocks).toContain(`line ${s.place} [25 bold]`);
+    expect(blocks).toContain(
+      `pair ${s.time === '' ? '' : 'Vào: ' + s.time} | Số phiếu: ${s.number}`,
+    );
+    expect(s.number).not.toBe('');
+  });
+
+  it.each<[string, JsonObject, object]>([
+    [
+      'a takeaway order without a table or a time',
+      job('order', '{"order_type":"takeaway"}'),
+      { number: '7', title: 'PHIẾU GỌI MÓN', place: 'MANG VỀ', time: '' },
+    ],
+    [
+      'a merge of two tables',
+      job('move', '{"from_table":"2","to_table":"5","merge":true,"issued_at":"10:00"}'),
+      { title: 'PHIẾU GỘP BÀN', place: 'BÀN 2 → BÀN 5', time: '10:00' },
+    ],
+    ['a kind that never prints', job('refund', '{}'), { title: 'refund', place: '' }],
+  ])('%s', (_name, j, summary) => {
+    expect(receiptSummary(j)).toMatchObject(summary);
   });
 });
 

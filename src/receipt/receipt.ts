@@ -109,13 +109,7 @@ export async function layoutReceipt(job: JsonObject, page: Page): Promise<void> 
     page.rule();
   }
 
-  const title =
-    kind === 'move'
-      ? payload.get('merge') === true
-        ? 'PHIẾU GỘP BÀN'
-        : 'PHIẾU CHUYỂN BÀN'
-      : Titles[kind];
-  page.line(title, { size: 30, bold: true, align: 'center' });
+  page.line(titleOf(kind, payload), { size: 30, bold: true, align: 'center' });
 
   if (payload.get('reprint') === true) {
     page.line('BẢN IN LẠI', { bold: true, align: 'center' });
@@ -181,6 +175,35 @@ export async function layoutReceipt(job: JsonObject, page: Page): Promise<void> 
   if (kind === 'receipt') {
     page.line('CẢM ƠN QUÝ KHÁCH - HẸN GẶP LẠI!', { bold: true, align: 'center' });
   }
+}
+
+function titleOf(kind: Kind, payload: JsonObject): string {
+  if (kind !== 'move') return Titles[kind];
+  return payload.get('merge') === true ? 'PHIẾU GỘP BÀN' : 'PHIẾU CHUYỂN BÀN';
+}
+
+/** What identifies a printed receipt on paper, as its own lines print it. */
+export interface ReceiptSummary {
+  /** The number after "Số phiếu: ". */
+  readonly number: string;
+  /** The title line ("PHIẾU GỌI MÓN"); the "kind" member as it is for a kind that never prints. */
+  readonly title: string;
+  /** The location line: the area and table, the tables of a move, or the order type. */
+  readonly place: string;
+  /** The time after "Vào: ", or the empty text. */
+  readonly time: string;
+}
+
+/** The lines of a job's receipt that tell it apart from the others on the roll. */
+export function receiptSummary(job: JsonObject): ReceiptSummary {
+  const payload = obj(job.get('payload'));
+  const kind = str(job.get('kind'));
+  return {
+    number: documentNumber(job),
+    title: isKind(kind) ? titleOf(kind, payload) : kind,
+    place: isKind(kind) ? locationText(kind, payload) : '',
+    time: present(payload, 'issued_at') ? str(payload.get('issued_at')) : '',
+  };
 }
 
 function locationText(kind: Kind, payload: JsonObject): string {

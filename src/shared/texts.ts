@@ -37,6 +37,28 @@ export const NO_DEVICE =
 
 export const REVIEW_WARNING =
   'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.';
+
+/** The receipt a pending review is about, as its own lines print it. */
+export interface ReviewReceipt {
+  readonly number: string;
+  readonly title: string;
+  readonly place: string;
+  readonly time: string;
+}
+
+/**
+ * The line beside the review warning that names the receipt to look for:
+ * "Phiếu cần kiểm tra: PHIẾU GỌI MÓN số GM12 · Tầng 1 - BÀN 3 · 09/12/2026 10:12:00"
+ * (with a no-break space after "số"),
+ * each part left out when the receipt has none.
+ */
+export function reviewReceiptText(r: ReviewReceipt): string {
+  // "số" keeps to its number (a no-break space) when the line wraps.
+  const name = [r.title, r.number === '' ? '' : 'số\u00a0' + r.number]
+    .filter((t) => t !== '')
+    .join(' ');
+  return 'Phiếu cần kiểm tra: ' + [name, r.place, r.time].filter((t) => t !== '').join(' · ');
+}
 /** Shown while the printer's latest answer says its paper is near its end. */
 export const PAPER_LOW = 'Máy in báo sắp hết giấy — chuẩn bị cuộn giấy mới.';
 export const A4_NOTE =

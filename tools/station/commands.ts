@@ -12,6 +12,7 @@ import {
   PAPER_LOW,
   restoredStatus,
   REVIEW_WARNING,
+  reviewReceiptText,
   StatusText,
 } from '../../src/shared/texts';
 import type { PrinterKind, Step } from './cli';
@@ -132,6 +133,7 @@ export class Session {
     if (a.paperLow) lines.push(PAPER_LOW);
     if (a.paper === 'a4') lines.push(A4_NOTE);
     if (a.needsReview) lines.push(REVIEW_WARNING);
+    if (a.needsReview && a.review !== null) lines.push(reviewReceiptText(a.review));
     return lines;
   }
 

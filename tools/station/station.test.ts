@@ -340,7 +340,9 @@ describe('velmo-station', () => {
     const status = await ok(s, ['status']);
     expect(status.stdout).toContain('Cần kiểm tra phiếu trước khi bật lại\n');
     expect(status.stdout).toContain(
-      'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.',
+      'Có lần gửi chưa xác nhận hoặc app từng bị ngắt giữa lúc in. Kiểm tra giấy và hàng đợi máy in trên Velmo trước khi tiếp tục.\n' +
+        // The receipt to look for, kept beside the marker by the run before.
+        'Phiếu cần kiểm tra: PHIẾU GỌI MÓN số\u00a0GM90 · Tầng 1 - BÀN 11 · 09/12/2026 16:30:00\n',
     );
     const forget = await station(s, ['forget', '--yes']);
     expect(forget.code).toBe(1);
@@ -353,7 +355,9 @@ describe('velmo-station', () => {
     expect(statusLines(await ok(s, ['review', '--yes']))).toEqual([
       'Đã bỏ cảnh báo cục bộ, không tự in lại phiếu',
     ]);
-    expect((await ok(s, ['status'])).stdout).toContain('Cần xác nhận in thử trước khi bật tự động');
+    const reviewed = (await ok(s, ['status'])).stdout;
+    expect(reviewed).toContain('Cần xác nhận in thử trước khi bật tự động');
+    expect(reviewed).not.toContain('Phiếu cần kiểm tra');
     expect(statusLines(await ok(s, ['forget', '--yes']))).toEqual(['Đã xóa cấu hình trên máy']);
     expect((await ok(s, ['status'])).stdout).toContain('Quán in: Chưa ghép nối\n');
     expect(sim.job(job.id)?.claimed).toBe(1);
