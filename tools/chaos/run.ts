@@ -6,6 +6,7 @@ import { nodeHttpsClient } from '../../src/platform/httpsNode';
 import { MemoryStore } from '../../src/platform/secureStore';
 import { noWakeLock } from '../../src/platform/wakeLock';
 import { receiptBytes } from '../../src/receipt/receipt';
+import { MaxPageHeight } from '../../src/receipt/sheet';
 import { FormatError } from '../../src/shared/errors';
 import type { JsonObject } from '../../src/shared/json';
 import { PaperWidths } from '../../src/shared/paper';
@@ -168,7 +169,10 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     if (!st.operating && rng.chance(0.08)) {
       await new Promise<void>((r) => clock.setTimeout(r, rng.pick([3_000, 8_000, 12_000, 20_000])));
     }
-    const bytes = chaosReceipt(job, rng.chance(0.005) ? 1_400_000 : 50 + rng.int(400));
+    // Now and then the tallest page the renderer lets through, which takes
+    // the virtual printer 24 s; never taller, as the renderer refuses those.
+    const rows = rng.chance(0.005) ? MaxPageHeight : 50 + rng.int(400);
+    const bytes = chaosReceipt(job, rows);
     st.size = bytes.length;
     return bytes;
   };
