@@ -1,10 +1,10 @@
-import type { SkCanvas, SkParagraph, SkTextStyle } from '@shopify/react-native-skia';
+import type { SkTextStyle } from '@shopify/react-native-skia';
 
 import { errorText } from '../shared/errors';
-import { layOutPieces, PieceUnits } from './pieces';
-import { readRgba } from './sheet';
+import { layOutPieces, PieceUnits, type Piece } from './pieces';
 import { loadSkia } from './skia';
 import type { SkiaKit } from './skiaKit';
+import { inkOf, printedDots, strays } from './testing/dots';
 
 let kit: SkiaKit;
 let style: SkTextStyle;
@@ -19,25 +19,15 @@ beforeAll(async () => {
 });
 
 /** The characters every line prints, top to bottom, and its width to the dot; blank lines as "-". */
-function lines(paragraphs: readonly SkParagraph[]): string[] {
-  return paragraphs.flatMap((p) =>
-    p
+function lines(pieces: readonly Piece[]): string[] {
+  return pieces.flatMap(({ paragraph, lines: count }) =>
+    paragraph
       .getLineMetrics()
+      .slice(0, count)
       .map((l) =>
         l.width > 0 ? `${l.endExcludingWhitespaces - l.startIndex}:${Math.round(l.width)}` : '-',
       ),
   );
-}
-
-/** The dots a painting prints, one byte each. */
-function dots(paint: (canvas: SkCanvas) => void, height: number): Uint8Array {
-  const surface = kit.surface(564, Math.ceil(height), true);
-  const canvas = surface.getCanvas();
-  canvas.clear(kit.Skia.Color('white'));
-  paint(canvas);
-  const rgba = readRgba(canvas, 564, Math.ceil(height));
-  surface.dispose();
-  return Uint8Array.from({ length: rgba.length / 4 }, (_, i) => (rgba[i * 4] < 170 ? 1 : 0));
 }
 
 describe('layOutPieces', () => {
@@ -53,40 +43,51 @@ describe('layOutPieces', () => {
   ] as const)('lays out %s as the lines of one paragraph', (_name, text, align) => {
     const one = kit.paragraph(text, align, style);
     one.layout(564);
-    const pieces = layOutPieces(kit, text, align, style, 564, Infinity);
-    try {
-      expect(pieces.paragraphs.length).toBeGreaterThan(1);
-      expect(lines(pieces.paragraphs)).toEqual(lines([one]));
-      expect(pieces.height).toBe(one.getHeight());
-      expect(pieces.width).toBeCloseTo(one.getLongestLine(), 0);
-    } finally {
-      one.dispose();
-      pieces.paragraphs.forEach((p) => p.dispose());
+    // Keeping the first lines of each piece as laid out, or laying them out again.
+    for (const paintsFirstLines of [true, false]) {
+      const laid = layOutPieces({ ...kit, paintsFirstLines }, text, align, style, 564, Infinity);
+      try {
+        expect(laid.pieces.length).toBeGreaterThan(1);
+        expect(lines(laid.pieces)).toEqual(lines([{ paragraph: one, lines: Infinity, height: 0 }]));
+        expect(laid.height).toBeCloseTo(one.getHeight(), 6);
+        expect(laid.width).toBeCloseTo(one.getLongestLine(), 0);
+        for (const piece of laid.pieces) {
+          const kept = piece.paragraph.getLineMetrics().slice(0, piece.lines);
+          expect(piece.height).toBeCloseTo(
+            kept.reduce((h, l) => h + l.height, 0),
+            6,
+          );
+        }
+      } finally {
+        laid.pieces.forEach((p) => p.paragraph.dispose());
+      }
     }
+    one.dispose();
   });
 
   it('paints the pieces as the one paragraph paints', () => {
     const text = (words.repeat(20) + '\n').repeat(6) + 'Ễ'.repeat(2000);
     const one = kit.paragraph(text, 'left', style);
     one.layout(564);
-    const pieces = layOutPieces(kit, text, 'left', style, 564, Infinity);
+    const laid = layOutPieces(kit, text, 'left', style, 564, Infinity);
     const height = one.getHeight();
-    const stacked = dots((canvas) => {
+    const stacked = printedDots(kit, 564, height, (canvas) => {
       let top = 0;
-      for (const p of pieces.paragraphs) {
-        p.paint(canvas, 0, top);
-        top += p.getHeight();
+      for (const p of laid.pieces) {
+        kit.paint(p.paragraph, canvas, 0, top, { lines: p.lines });
+        top += p.height;
       }
-    }, height);
-    const whole = dots((c) => one.paint(c, 0, 0), height);
-    // Glyphs far into one long paragraph sit a hundredth of a dot off, so a
-    // few edge dots differ; a line out of place would differ in thousands.
-    const ink = whole.reduce((n, d) => n + d, 0);
-    const differ = whole.reduce((n, d, i) => n + (d !== stacked[i] ? 1 : 0), 0);
+    });
+    const whole = printedDots(kit, 564, height, (c) => kit.paint(one, c, 0, 0));
+    // Glyphs far into one long paragraph sit a hundredth of a dot off, which
+    // may round a glyph to the next dot; a line out of place or missing
+    // leaves thousands of dots far from the others.
+    const ink = inkOf(whole);
     expect(ink).toBeGreaterThan(10000);
-    expect(differ).toBeLessThan(ink / 200);
+    expect(strays(stacked, whole, 564)).toBeLessThan(ink / 200);
+    expect(strays(whole, stacked, 564)).toBeLessThan(ink / 200);
     one.dispose();
-    pieces.paragraphs.forEach((p) => p.dispose());
+    laid.pieces.forEach((p) => p.paragraph.dispose());
   });
 
   it('refuses with "Phiếu quá dài" once the lines kept pass the room', () => {
@@ -105,7 +106,7 @@ describe('layOutPieces', () => {
       error = errorText(e);
     }
     expect(error).toBe('FormatException: Phiếu quá dài');
-    // 1000 dots are 40 lines, some 2200 characters: laid out twice, and one piece more.
+    // 1000 dots are 40 lines, some 2200 characters: laid out at most twice, and one piece more.
     expect(laidOut).toBeLessThan(2 * (2500 + PieceUnits));
   });
 });

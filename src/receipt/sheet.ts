@@ -142,28 +142,30 @@ export class Sheet {
       heightMultiplier: LineHeight,
     };
     const laid = shortBlankRuns(fonts.text, fonts.advance, size, maxWidth);
-    const pieces = layOutPieces(this._kit, laid, align, style, maxWidth, room);
-    this._paragraphs.push(...pieces.paragraphs);
-    const width = Math.min(pieces.width, maxWidth);
+    const laidOut = layOutPieces(this._kit, laid, align, style, maxWidth, room);
+    const { pieces } = laidOut;
+    for (const piece of pieces) this._paragraphs.push(piece.paragraph);
+    const width = Math.min(laidOut.width, maxWidth);
     // The paragraphs align their lines within maxWidth; shift them so that
     // they are aligned within the text's own width.
     const shift = (maxWidth - width) * (align === 'left' ? 0 : align === 'center' ? 0.5 : 1);
     const tops: number[] = [];
-    const heights: number[] = [];
     let top = 0;
-    for (const p of pieces.paragraphs) {
+    for (const piece of pieces) {
       tops.push(top);
-      heights.push(p.getHeight());
-      top += p.getHeight();
+      top += piece.height;
     }
+    const paint = this._kit.paint;
     // Marks and descenders reach past a line's box by less than the size.
     return {
       width,
-      height: pieces.height,
+      height: laidOut.height,
       paint: (canvas, x, y, from = -Infinity, to = Infinity) =>
-        pieces.paragraphs.forEach((p, i) => {
+        pieces.forEach((piece, i) => {
           const at = y + tops[i];
-          if (at - size < to && from < at + heights[i] + size) p.paint(canvas, x - shift, at);
+          if (at - size < to && from < at + piece.height + size) {
+            paint(piece.paragraph, canvas, x - shift, at, { from, to, lines: piece.lines });
+          }
         }),
     };
   }

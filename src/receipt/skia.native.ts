@@ -7,6 +7,7 @@ import {
   FontFamily,
   fontProvider,
   paragraphMaker,
+  paragraphPaint,
   SymbolFamily,
   type SkiaKit,
   once,
@@ -68,6 +69,8 @@ async function load(): Promise<SkiaKit> {
     // system's fonts draw.
     fonts: new FontSet(base, [], true),
     paragraph: paragraphMaker((style) => Skia.ParagraphBuilder.Make(style, provider)),
+    paint: paragraphPaint,
+    paintsFirstLines: false,
     surface(width, height) {
       // A CPU raster surface (MakeOffscreen would be a GPU one here); the
       // native one reads back quickly whether opaque or not.

@@ -9,8 +9,9 @@ import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSki
 import { JsiSkTypeface } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkTypeface';
 import type { CanvasKit, MallocObj, Surface, Typeface, TypefaceFontProvider } from 'canvaskit-wasm';
 
-import type { SkSurface, SkTypeface } from '@shopify/react-native-skia';
+import type { SkParagraph, SkSurface, SkTypeface } from '@shopify/react-native-skia';
 
+import { glyphPainter } from './skiaGlyphs';
 import { FontSet, type BaseFont, type FallbackFont, type FontFace, type Weight } from './fonts';
 import {
   BundledBlocks,
@@ -132,6 +133,10 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
     Skia,
     Bundled.map(([family, weight, file]) => ({ family, weight, data: fileData(Skia, file) })),
   );
+  // The regular faces, and the paragraphs styled bold, for painting their
+  // glyph runs (see glyphPainter).
+  const regularFaces = [...regular.values()].map((face) => JsiSkTypeface.fromValue<Typeface>(face));
+  const boldParagraphs = new WeakSet<SkParagraph>();
   const base: BaseFont[] = [FontFamily, SymbolFamily].map((family) => ({
     family,
     face: measuredFace(CK, regular.get(family)!),
@@ -143,6 +148,7 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
       const file: FontFile = { family: font.family, weight, data: fileData(Skia, files[weight]) };
       const face = typeface(Skia, file);
       provider.registerFont(face, font.family);
+      if (weight === 400) regularFaces.push(JsiSkTypeface.fromValue<Typeface>(face));
       return measuredFace(CK, face);
     },
   }));
@@ -156,16 +162,27 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
   );
   collection.enableFontFallback();
 
+  const paragraph = paragraphMaker((style) => {
+    const ckStyle = new CK.ParagraphStyle(JsiSkParagraphStyle.toParagraphStyle(CK, style));
+    return new JsiSkParagraphBuilder(
+      CK,
+      CK.ParagraphBuilder.MakeFromFontCollection(ckStyle, collection),
+    );
+  });
+
   return {
     Skia,
     fonts: new FontSet(base, fallbacks, false),
-    paragraph: paragraphMaker((style) => {
-      const ckStyle = new CK.ParagraphStyle(JsiSkParagraphStyle.toParagraphStyle(CK, style));
-      return new JsiSkParagraphBuilder(
-        CK,
-        CK.ParagraphBuilder.MakeFromFontCollection(ckStyle, collection),
-      );
+    paragraph(text, key, style) {
+      const p = paragraph(text, key, style);
+      if ((style.fontStyle?.weight ?? 400) >= 600) boldParagraphs.add(p);
+      return p;
+    },
+    paint: glyphPainter(CK, {
+      bold: (p) => boldParagraphs.has(p),
+      regular: regularFaces,
     }),
+    paintsFirstLines: true,
     surface: (width, height, opaque) => rasterSurface(CK, width, height, opaque),
   };
 }

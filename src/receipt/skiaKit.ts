@@ -1,4 +1,5 @@
 import type {
+  SkCanvas,
   SkData,
   SkParagraph,
   SkParagraphBuilder,
@@ -48,6 +49,10 @@ export interface SkiaKit {
   readonly fonts: FontSet;
   /** One paragraph of one style over the bundled font, not yet laid out; the caller disposes it. */
   paragraph(text: string, style: ParagraphKey, textStyle: SkTextStyle): SkParagraph;
+  /** Paints a laid-out paragraph of `paragraph`. */
+  readonly paint: ParagraphPainter;
+  /** Whether `paint` can paint a paragraph's first lines alone (else it paints them all). */
+  readonly paintsFirstLines: boolean;
   /**
    * A CPU raster surface; disposing it frees its pixels. `opaque`: the caller
    * paints every pixel opaque (a stripe filled white first), so the surface
@@ -55,6 +60,23 @@ export interface SkiaKit {
    */
   surface(width: number, height: number, opaque: boolean): SkSurface;
 }
+
+/**
+ * Paints a laid-out paragraph with its top-left corner at (x, y): its first
+ * `lines` lines, where the kit paints first lines alone. `from` and `to`, the
+ * canvas rows being drawn, let a painter leave out the lines outside them.
+ */
+export type ParagraphPainter = (
+  paragraph: SkParagraph,
+  canvas: SkCanvas,
+  x: number,
+  y: number,
+  part?: { from?: number; to?: number; lines?: number },
+) => void;
+
+/** The paragraph's own paint, of every line. */
+export const paragraphPaint: ParagraphPainter = (paragraph, canvas, x, y) =>
+  paragraph.paint(canvas, x, y);
 
 /** The paragraph styles the receipt uses, one builder each. */
 export type ParagraphKey = 'left' | 'center' | 'right';

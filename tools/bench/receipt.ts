@@ -140,7 +140,7 @@ function receiptPicture(kit: SkiaKit, width: number, height: number): Uint8Array
       style,
     );
     p.layout(width - 12);
-    p.paint(canvas, 6, y);
+    kit.paint(p, canvas, 6, y);
     p.dispose();
   }
   const pixels = readRgba(canvas, width, height);

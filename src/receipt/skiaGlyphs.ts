@@ -1,0 +1,126 @@
+import { JsiSkCanvas } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkCanvas';
+import { JsiSkParagraph } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraph';
+import type { Canvas, CanvasKit, Font, Paragraph, Typeface } from 'canvaskit-wasm';
+
+import type { SkCanvas, SkParagraph } from '@shopify/react-native-skia';
+
+import type { ParagraphPainter } from './skiaKit';
+
+/**
+ * Paints a laid-out paragraph glyph run by glyph run, with aliased, unhinted
+ * glyphs, drawing only the lines that reach the rows [from, to).
+ *
+ * Why: the paragraph's own paint rasterises anti-aliased glyphs, and
+ * CanvasKit's glyph cache holds far fewer of those than a page of distinct
+ * ideographs: such a page rasterises every glyph again in each stripe it
+ * touches, at three times the cost of an aliased glyph, whose one-bit image
+ * the cache does hold. The page is thresholded to one bit a dot anyway: an
+ * aliased dot is black when the outline covers its centre, much as a
+ * thresholded one is when the outline covers half of it.
+ */
+export function glyphPainter(CK: CanvasKit, faces: RunFaces): ParagraphPainter {
+  const paint = new CK.Paint();
+  paint.setColor(CK.BLACK);
+  paint.setAntiAlias(false);
+  const fonts = fontCache(CK, faces);
+  // A paragraph's runs, read once: a tall one is painted once per stripe.
+  const shaped = new WeakMap<SkParagraph, readonly Line[]>();
+  return (paragraph, canvas, x, y, { from = -Infinity, to = Infinity, lines: count } = {}) => {
+    let lines = shaped.get(paragraph);
+    if (lines === undefined) {
+      lines = shapedLines(paragraphRef(paragraph), faces.bold(paragraph), fonts);
+      shaped.set(paragraph, lines);
+    }
+    const target = canvasRef(canvas);
+    for (const line of count === undefined ? lines : lines.slice(0, count)) {
+      // Marks and descenders reach past a line's box by less than the size.
+      if (y + line.top - line.size >= to || from >= y + line.bottom + line.size) continue;
+      for (const run of line.runs)
+        target.drawGlyphs(run.glyphs, run.positions, x, y, run.font, paint);
+    }
+  };
+}
+
+/** What the painter must know of a paragraph's faces, which its runs do not tell. */
+export interface RunFaces {
+  /** Whether the paragraph was styled bold. */
+  bold(paragraph: SkParagraph): boolean;
+  /**
+   * The regular faces registered. The engine lays out and draws a bold text
+   * in a regular face (one of a family without a bold face) emboldened.
+   */
+  readonly regular: readonly Typeface[];
+}
+
+/** A line of glyph runs, in the paragraph's coordinates. */
+interface Line {
+  readonly top: number;
+  readonly bottom: number;
+  /** The largest font size on the line. */
+  readonly size: number;
+  readonly runs: readonly Run[];
+}
+
+interface Run {
+  readonly font: Font;
+  readonly glyphs: Uint16Array;
+  /** x and y of each glyph's origin. */
+  readonly positions: Float32Array;
+}
+
+function shapedLines(paragraph: Paragraph, bold: boolean, fonts: FontCache): Line[] {
+  return paragraph.getShapedLines().map((line) => {
+    let size = 0;
+    const runs = line.runs.map((run) => {
+      size = Math.max(size, run.size);
+      return {
+        font: fonts(run.typeface, run.size, bold),
+        glyphs: run.glyphs,
+        // One more position than glyphs: where the run ends.
+        positions: run.positions.subarray(0, run.glyphs.length * 2),
+      };
+    });
+    return { top: line.top, bottom: line.bottom, size, runs };
+  });
+}
+
+/**
+ * The aliased font of a face and size, for a bold or a regular paragraph;
+ * takes the face's handle, which it keeps or frees.
+ */
+type FontCache = (face: Typeface, size: number, bold: boolean) => Font;
+
+// One font per face, size and boldness, kept as long as the engine: the
+// receipt uses a handful of sizes over a handful of faces. The runs name
+// their faces by new handles, so a face is found by what its handle points to.
+function fontCache(CK: CanvasKit, faces: RunFaces): FontCache {
+  const fonts: { face: Typeface; size: number; embolden: boolean; font: Font }[] = [];
+  return (face, size, bold) => {
+    const embolden = bold && faces.regular.some((r) => r.isAliasOf(face));
+    const known = fonts.find(
+      (f) => f.size === size && f.embolden === embolden && f.face.isAliasOf(face),
+    );
+    if (known !== undefined) {
+      face.delete();
+      return known.font;
+    }
+    const font = new CK.Font(face, size);
+    font.setEdging(CK.FontEdging.Alias);
+    font.setHinting(CK.FontHinting.None);
+    font.setSubpixel(false);
+    font.setEmbolden(embolden);
+    fonts.push({ face, size, embolden, font });
+    return font;
+  };
+}
+
+// The engine's own objects behind the package's wrappers.
+function paragraphRef(paragraph: SkParagraph): Paragraph {
+  if (!(paragraph instanceof JsiSkParagraph)) throw new Error('Not a CanvasKit paragraph');
+  return paragraph.ref;
+}
+
+function canvasRef(canvas: SkCanvas): Canvas {
+  if (!(canvas instanceof JsiSkCanvas)) throw new Error('Not a CanvasKit canvas');
+  return canvas.ref;
+}
