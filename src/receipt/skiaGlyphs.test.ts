@@ -1,6 +1,7 @@
 import type { SkCanvas, SkTextStyle } from '@shopify/react-native-skia';
 
 import { loadSkia } from './skia';
+import { GlyphRunUnits } from './skiaGlyphs';
 import type { ParagraphKey, SkiaKit } from './skiaKit';
 import { inkOf, printedDots, strays } from './testing/dots';
 
@@ -15,19 +16,23 @@ const dots = (height: number, paint: (canvas: SkCanvas) => void) =>
   printedDots(kit, Width, height, paint);
 
 describe('the headless paint', () => {
-  const vietnamese = 'CƠM TẤM SƯỜN BÌ CHẢ – Ễ Ỗ Ặ ỹ: 1.250.000 đ\nPhở bò tái nạm gầu, thêm hành.';
+  // Long enough to be painted from their glyph runs.
+  const long = (text: string) => text.repeat(Math.ceil(GlyphRunUnits / text.length));
+  const vietnamese = long(
+    'CƠM TẤM SƯỜN BÌ CHẢ – Ễ Ỗ Ặ ỹ: 1.250.000 đ\nPhở bò tái nạm gầu, thêm hành.\n',
+  );
   it.each([
     ['Vietnamese', vietnamese, false, 22, 'left'],
     ['bold Vietnamese, centred', vietnamese, true, 30, 'center'],
     ['Vietnamese, right-aligned', vietnamese, false, 21, 'right'],
-    ['Chinese, Korean and Japanese', '宫保鸡丁 김치찌개 ラーメン 宫保鸡丁', false, 25, 'left'],
     [
-      'bold symbols, of a face without bold',
-      '→ ∑ ≥ ≠ ∞ ∫ ⇒ ∀ ∃ ∈ → ∑ ≥ ≠ ∞ ∫ ⇒ ∀ ∃ ∈',
-      true,
+      'Chinese, Korean and Japanese',
+      long('宫保鸡丁 김치찌개 ラーメン 宫保鸡丁 '),
+      false,
       25,
       'left',
     ],
+    ['bold symbols, of a face without bold', long('→ ∑ ≥ ≠ ∞ ∫ ⇒ ∀ ∃ ∈ '), true, 25, 'left'],
   ] as [string, string, boolean, number, ParagraphKey][])(
     'draws %s where the paragraph draws it',
     (_name, text, bold, size, align) => {
@@ -62,7 +67,7 @@ describe('the headless paint', () => {
 
   it('leaves out the lines outside the rows drawn, and the lines after the first ones asked for', () => {
     // Capitals and digits alone: no line's ink reaches into its neighbours' rows.
-    const text = 'BAN 12 MENU 345\n'.repeat(6).trimEnd();
+    const text = 'BAN 12 MENU 345\n'.repeat(6).trimEnd().padEnd(GlyphRunUnits, ' ');
     const fonts = kit.fonts.choose(text, false);
     const p = kit.paragraph(fonts.text, 'left', {
       color: kit.Skia.Color('black'),

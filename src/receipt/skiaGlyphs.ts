@@ -2,9 +2,42 @@ import { JsiSkCanvas } from '@shopify/react-native-skia/lib/commonjs/skia/web/Js
 import { JsiSkParagraph } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraph';
 import type { Canvas, CanvasKit, Font, Paragraph, Typeface } from 'canvaskit-wasm';
 
-import type { SkCanvas, SkParagraph } from '@shopify/react-native-skia';
+import type { SkCanvas, SkParagraph, SkTextStyle } from '@shopify/react-native-skia';
 
 import type { ParagraphPainter } from './skiaKit';
+
+/**
+ * Paragraphs of fewer UTF-16 units are painted by the engine itself: reading
+ * a paragraph's glyph runs out of the engine costs some 40 µs, more than
+ * painting a short text, whose few glyphs the glyph cache holds. The pieces
+ * of a long text are longer, and a paragraph's first lines alone are always
+ * painted from its runs.
+ */
+export const GlyphRunUnits = 256;
+
+/** The headless kit's painting of paragraphs, the long ones through `glyphPainter`. */
+export interface HeadlessPainting {
+  /** Notes a new paragraph's text and style, which its glyph runs do not tell. */
+  made(paragraph: SkParagraph, text: string, style: SkTextStyle): void;
+  readonly paint: ParagraphPainter;
+}
+
+/** `regular`: the regular faces registered, as `RunFaces` has them. */
+export function headlessPainting(CK: CanvasKit, regular: readonly Typeface[]): HeadlessPainting {
+  const made = new WeakMap<SkParagraph, { bold: boolean; runs: boolean }>();
+  const runs = glyphPainter(CK, { bold: (p) => made.get(p)?.bold === true, regular });
+  return {
+    made(paragraph, text, style) {
+      const bold = (style.fontStyle?.weight ?? 400) >= 600;
+      made.set(paragraph, { bold, runs: text.length >= GlyphRunUnits });
+    },
+    paint(paragraph, canvas, x, y, part = {}) {
+      const firstLines = part.lines !== undefined && part.lines < Infinity;
+      if (firstLines || made.get(paragraph)?.runs === true) runs(paragraph, canvas, x, y, part);
+      else paragraph.paint(canvas, x, y);
+    },
+  };
+}
 
 /**
  * Paints a laid-out paragraph glyph run by glyph run, with aliased, unhinted

@@ -9,9 +9,9 @@ import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSki
 import { JsiSkTypeface } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkTypeface';
 import type { CanvasKit, MallocObj, Surface, Typeface, TypefaceFontProvider } from 'canvaskit-wasm';
 
-import type { SkParagraph, SkSurface, SkTypeface } from '@shopify/react-native-skia';
+import type { SkSurface, SkTypeface } from '@shopify/react-native-skia';
 
-import { glyphPainter } from './skiaGlyphs';
+import { headlessPainting } from './skiaGlyphs';
 import { FontSet, type BaseFont, type FallbackFont, type FontFace, type Weight } from './fonts';
 import {
   BundledBlocks,
@@ -133,10 +133,8 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
     Skia,
     Bundled.map(([family, weight, file]) => ({ family, weight, data: fileData(Skia, file) })),
   );
-  // The regular faces, and the paragraphs styled bold, for painting their
-  // glyph runs (see glyphPainter).
+  // The regular faces, for painting glyph runs (see glyphPainter).
   const regularFaces = [...regular.values()].map((face) => JsiSkTypeface.fromValue<Typeface>(face));
-  const boldParagraphs = new WeakSet<SkParagraph>();
   const base: BaseFont[] = [FontFamily, SymbolFamily].map((family) => ({
     family,
     face: measuredFace(CK, regular.get(family)!),
@@ -170,18 +168,17 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
     );
   });
 
+  const painting = headlessPainting(CK, regularFaces);
+
   return {
     Skia,
     fonts: new FontSet(base, fallbacks, false),
     paragraph(text, key, style) {
       const p = paragraph(text, key, style);
-      if ((style.fontStyle?.weight ?? 400) >= 600) boldParagraphs.add(p);
+      painting.made(p, text, style);
       return p;
     },
-    paint: glyphPainter(CK, {
-      bold: (p) => boldParagraphs.has(p),
-      regular: regularFaces,
-    }),
+    paint: painting.paint,
     paintsFirstLines: true,
     surface: (width, height, opaque) => rasterSurface(CK, width, height, opaque),
   };
