@@ -43,13 +43,14 @@ export function headlessPainting(CK: CanvasKit, regular: readonly Typeface[]): H
  * Paints a laid-out paragraph glyph run by glyph run, with aliased, unhinted
  * glyphs, drawing only the lines that reach the rows [from, to).
  *
- * Why: the paragraph's own paint rasterises anti-aliased glyphs, and
+ * Why: the paragraph's own paint rasterises anti-aliased, hinted glyphs, and
  * CanvasKit's glyph cache holds far fewer of those than a page of distinct
- * ideographs: such a page rasterises every glyph again in each stripe it
- * touches, at three times the cost of an aliased glyph, whose one-bit image
- * the cache does hold. The page is thresholded to one bit a dot anyway: an
- * aliased dot is black when the outline covers its centre, much as a
- * thresholded one is when the outline covers half of it.
+ * ideographs: such a page evicts them (and the glyph metrics its layout
+ * needs) before they are drawn again, as on a line across two stripes. An
+ * aliased, unhinted glyph rasterises in a third of the time, and the cache
+ * holds a page of their one-bit images. The page is thresholded to one bit
+ * a dot anyway: an aliased dot is black when the outline covers its centre,
+ * much as a thresholded one is when the outline covers half of it.
  */
 export function glyphPainter(CK: CanvasKit, faces: RunFaces): ParagraphPainter {
   const paint = new CK.Paint();

@@ -49,7 +49,7 @@ export interface SkiaKit {
   readonly fonts: FontSet;
   /** One paragraph of one style over the bundled font, not yet laid out; the caller disposes it. */
   paragraph(text: string, style: ParagraphKey, textStyle: SkTextStyle): SkParagraph;
-  /** Paints a laid-out paragraph of `paragraph`. */
+  /** Paints a paragraph that `paragraph` made, once laid out. */
   readonly paint: ParagraphPainter;
   /** Whether `paint` can paint a paragraph's first lines alone (else it paints them all). */
   readonly paintsFirstLines: boolean;
