@@ -40,7 +40,7 @@ async function printer(link: Link, values: number[]) {
     await clock.advance(1_000);
     return outcome.ok;
   };
-  return { p, clock, print };
+  return { p, clock, print, seams };
 }
 
 describe('the fault run printers', () => {
@@ -61,6 +61,28 @@ describe('the fault run printers', () => {
         [idOf('d'), size, true],
       ]);
     } finally {
+      await p.close(() => new Promise((r) => setImmediate(r)));
+    }
+  });
+
+  it('refuse to judge from a network record in which two sends overlapped', async () => {
+    const { p, seams } = await printer('tcp', []);
+    const connect = () => seams.tcp.connect(p.target.address, p.target.port);
+    // A connection that stays open while the next one begins.
+    const held = connect();
+    let next: ReturnType<typeof connect> | undefined;
+    try {
+      await held.connected;
+      // The printer's side accepts it a moment after the client's side connected.
+      await new Promise((r) => setTimeout(r, 50));
+      next = connect();
+      await next.connected;
+      expect(() => p.sends()).toThrow(
+        '1 network send(s) began while the printer still had a connection open',
+      );
+    } finally {
+      held.destroy();
+      next?.destroy();
       await p.close(() => new Promise((r) => setImmediate(r)));
     }
   });

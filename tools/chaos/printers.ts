@@ -125,6 +125,8 @@ function tcpFault(rng: Rng, size: number): PrinterFault | undefined {
  * closes, so each send is matched to its delivery by taking one connection
  * at a time: a send starts only once the printer has nothing open, and the
  * delivery recorded after that belongs to it (none when it never connected).
+ * A send that can't wait that long makes the record unusable, and `sends`
+ * refuses it.
  */
 async function tcpPrinter(
   plan: PrinterPlan,
@@ -135,10 +137,14 @@ async function tcpPrinter(
   type TcpSend = { at: number; job: string | undefined; first: number; stopped: boolean };
   const started: TcpSend[] = [];
 
+  // Sends that began while an earlier connection was still open: what
+  // reached the printer can no longer be told apart between the two.
+  let overlapping = 0;
   const idle = async () => {
     // A printer that stalled takes up again when the next connection comes.
     await printer.fault(undefined);
     for (let i = 0; i < 10_000 && printer.open > 0; i++) await new Promise((r) => setImmediate(r));
+    if (printer.open > 0) overlapping++;
   };
 
   const connector: TcpConnector = {
@@ -197,8 +203,15 @@ async function tcpPrinter(
     plan,
     target: new Target('tcp', `192.168.1.${50 + index}`, 'Máy in (ảo)', '', '', 9100, true),
     seams: (life) => ({ tcp: life.tcp(connector), sendBle: noBle, channel: noChannel }),
-    sends: () =>
-      started.map((s, i) => {
+    sends: () => {
+      // Judging from a record that may pin a page on the wrong send would
+      // prove nothing: the run fails as crashed instead.
+      if (overlapping > 0) {
+        throw new Error(
+          `${overlapping} network send(s) began while the printer still had a connection open`,
+        );
+      }
+      return started.map((s, i) => {
         const end = started[i + 1]?.first ?? printer.deliveries.length;
         const d = s.first >= 0 && s.first < end ? printer.deliveries[s.first] : undefined;
         return {
@@ -208,7 +221,8 @@ async function tcpPrinter(
           whole: d !== undefined && readDelivery(d).whole,
           stopped: s.stopped,
         };
-      }),
+      });
+    },
     async settle(step) {
       await printer.fault(undefined);
       while (printer.open > 0) await step();

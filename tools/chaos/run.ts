@@ -317,9 +317,13 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     ) &&
     sim.jobs.every((j) => done(j) || j.state === 'uncertain');
 
-  const loops = stations.map(loop);
+  // A device's loop that fails ends the run, which then fails with its error.
+  let failure: { error: unknown } | undefined;
+  const loops = stations.map((st) =>
+    loop(st).catch((error: unknown) => void (failure ??= { error })),
+  );
   try {
-    while (clock.now() < BUDGET_MS) {
+    while (clock.now() < BUDGET_MS && failure === undefined) {
       for (let i = arrivals.length - 1; i >= 0; i--) {
         if (arrivals[i].at <= clock.now()) enqueue(arrivals.splice(i, 1)[0].job);
       }
@@ -339,6 +343,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     for (const st of stations) await st.printer.close(step);
     await sim.close();
   }
+  if (failure !== undefined) throw failure.error;
 
   const evidence: Evidence = {
     jobs: sim.jobs,
