@@ -145,6 +145,16 @@ describe('Home', () => {
   });
 
   it('works after React mounts it twice, as StrictMode does', async () => {
+    // React Native's Animated finds its views with findNodeHandle when an
+    // animation runs on the native driver (the paper progress bar's does),
+    // and React warns about that under StrictMode: the library's doing, not
+    // the screen's. Only that warning is held back; any other error shows.
+    const showError = console.error;
+    const held = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const [text, api] = args;
+      if (!(String(text).startsWith('%s is deprecated in StrictMode.') && api === 'findNodeHandle'))
+        showError(...args);
+    });
     const store = new MemoryStore();
     storeConfig(store, { target: TCP_TARGET, confirmed: true });
     const s = await renderHome(store, true);
@@ -156,6 +166,7 @@ describe('Home', () => {
     expect(screen.getByRole('button', { name: 'Bật in tự động' })).toBeOnTheScreen();
     await s.view.unmount();
     expect(s.lifecycle.subscribed).toBe(0);
+    held.mockRestore();
   });
 
   it('announces the status: an error as an alert, anything else politely', async () => {

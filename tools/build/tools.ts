@@ -54,7 +54,7 @@ export function buildTools(root: string): Manifest {
     outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     format: 'cjs',
     packages: 'external',
     sourcemap: 'linked',
