@@ -9,28 +9,37 @@ export interface Certificates {
   key: string;
 }
 
-/**
- * A throw-away CA and a server certificate it signed for 127.0.0.1 and
- * localhost, made fresh at every start so no key is ever kept.
- */
-export async function makeCertificates(): Promise<Certificates> {
-  const days = (n: number) => new Date(Date.now() + n * 86_400_000);
+/** A certificate authority: its certificate (PEM) and its private key (PEM). */
+export interface Authority {
+  cert: string;
+  key: string;
+}
+
+const days = (n: number) => new Date(Date.now() + n * 86_400_000);
+
+/** A new CA for loopback servers, good for `validDays`. */
+export async function makeAuthority(validDays = 30): Promise<Authority> {
   const ca = await generate([{ name: 'commonName', value: 'Velmo simulator CA' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     notBeforeDate: days(-1),
-    notAfterDate: days(30),
+    notAfterDate: days(validDays),
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     ],
   });
+  return { cert: ca.cert, key: ca.private };
+}
+
+/** A server certificate for 127.0.0.1 and localhost, signed by `ca`, good for 30 days. */
+export async function issueServer(ca: Authority): Promise<Certificates> {
   const server = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     notBeforeDate: days(-1),
     notAfterDate: days(30),
-    ca: { key: ca.private, cert: ca.cert },
+    ca: { key: ca.key, cert: ca.cert },
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, critical: true },
@@ -45,4 +54,12 @@ export async function makeCertificates(): Promise<Certificates> {
     ],
   });
   return { ca: ca.cert, cert: server.cert, key: server.private };
+}
+
+/**
+ * A throw-away CA and a server certificate it signed for 127.0.0.1 and
+ * localhost, made fresh at every start so no key is ever kept.
+ */
+export async function makeCertificates(): Promise<Certificates> {
+  return issueServer(await makeAuthority());
 }

@@ -5,13 +5,15 @@ import type { Socket } from 'node:net';
 import { systemClock } from '../../src/platform/clock';
 import { errorText } from '../../src/shared/errors';
 import { jsonObject, parseJson, stringifyJson, type Json } from '../../src/shared/json';
-import { makeCertificates } from './cert';
+import { issueServer, makeCertificates } from './cert';
+import { openKeptState } from './keep';
 import { storePage } from './pages';
 import {
   createJobStore,
   type Endpoint,
   fail,
   type JobStore,
+  type SimDevice,
   type StoreOptions,
   type StoreRequest,
 } from './store';
@@ -76,6 +78,11 @@ export interface SimulatorOptions extends StoreOptions {
   host?: string;
   /** 0 (any free port) unless given. */
   port?: number;
+  /**
+   * A folder that keeps the CA and the devices (codes, papers, tokens)
+   * across restarts; a new CA and new codes at every start unless given.
+   */
+  dir?: string;
 }
 
 export interface Simulator extends Omit<JobStore, 'handle' | 'expireLeases'> {
@@ -102,8 +109,22 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   // Delays and stalls run on the store's clock, so a test moves both at once.
   const clock = options.clock ?? systemClock();
-  const store = createJobStore({ ...options, clock });
   const log = options.log ?? (() => undefined);
+  const kept = options.dir === undefined ? undefined : await openKeptState(options.dir, log);
+  const store = createJobStore({
+    ...options,
+    clock,
+    ...(kept?.devices === undefined ? {} : { devices: kept.devices }),
+    ...(kept === undefined
+      ? {}
+      : {
+          onDevices: (devices: readonly SimDevice[]) => {
+            kept.saveDevices(devices);
+            options.onDevices?.(devices);
+          },
+        }),
+  });
+  kept?.saveDevices(store.devices);
   const requests: SimRequest[] = [];
   const queuedFaults = new Map<Endpoint, Fault[]>();
   const policies = new Map<Endpoint, FaultPolicy>();
@@ -241,7 +262,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     return write(res, answer.status, text(stringifyJson(answer.body)), JSON_TYPE, fault);
   }
 
-  const { ca, cert, key } = await makeCertificates();
+  const { ca, cert, key } = kept ? await issueServer(kept.authority) : await makeCertificates();
   const server = https.createServer({ cert, key }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://simulator').pathname;
     const work = path.startsWith(PRINTER)

@@ -138,6 +138,10 @@ export interface StoreOptions {
   maxFailures?: number;
   /** One line per event (pairing, claim, acknowledgement, lease run out); never a token. */
   log?: (line: string) => void;
+  /** The devices to serve, as kept from an earlier run (codes, papers, tokens); `codes` new ones unless given. */
+  devices?: readonly SimDevice[];
+  /** Told after each pairing and paper change, with every device as it now is. */
+  onDevices?: (devices: readonly SimDevice[]) => void;
 }
 
 export interface JobStore {
@@ -180,13 +184,16 @@ export function createJobStore(options: StoreOptions = {}): JobStore {
   const maxFailures = options.maxFailures ?? Infinity;
   const log = options.log ?? (() => undefined);
 
-  const devices: SimDevice[] = Array.from({ length: options.codes ?? 2 }, (_, i) => ({
-    code: random.hex(16),
-    deviceId: 101 + i,
-    station: `Quầy thu ngân ${i + 1}`,
-    branch: 'cn-01',
-    paper: options.paper ?? 'k80',
-  }));
+  const devices: SimDevice[] =
+    options.devices?.map((d) => ({ ...d })) ??
+    Array.from({ length: options.codes ?? 2 }, (_, i) => ({
+      code: random.hex(16),
+      deviceId: 101 + i,
+      station: `Quầy thu ngân ${i + 1}`,
+      branch: 'cn-01',
+      paper: options.paper ?? 'k80',
+    }));
+  const devicesChanged = () => options.onDevices?.(devices);
   const jobs: QueuedJob[] = [];
   const queue: QueuedJob[] = [];
 
@@ -276,6 +283,7 @@ export function createJobStore(options: StoreOptions = {}): JobStore {
     const device = devices.find((d) => d.code === code);
     if (device === undefined) return fail(404, 'unknown pairing code');
     device.token = random.hex(32);
+    devicesChanged();
     log(`paired: device ${device.deviceId} (${device.station}), paper ${device.paper}`);
     return {
       status: 200,
@@ -418,6 +426,7 @@ export function createJobStore(options: StoreOptions = {}): JobStore {
     },
     setPaper(paper, device) {
       for (const d of device ? [device] : devices) d.paper = paper;
+      devicesChanged();
     },
     settle(id, outcome) {
       sweep();
