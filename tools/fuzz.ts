@@ -9,13 +9,13 @@
 //   --only K [--out FILE]   render document K alone (and write its JSON text)
 import { type ChildProcess, fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 
 import { receiptBytes, sampleJob } from '../src/receipt/receipt';
 import { errorText } from '../src/shared/errors';
 import { decodeUtf8, isObject, jsonObject, parseJson, type JsonObject } from '../src/shared/json';
 import { FuzzDocuments } from './fuzz/documents';
 import { logoLibrary } from './fuzz/logos';
+import { readCommandLine, usageError } from './cli';
 import { listedRefusal } from './fuzz/refusals';
 
 const MaxWorkers = 3;
@@ -152,8 +152,24 @@ function runWorker(seed: number, from: number, to: number, totals: Totals): Prom
   });
 }
 
+const Usage = `Random and mutated job documents through the JSON reader and the whole render.
+
+Usage: npm run fuzz -- [--docs N] [--seed S] [--workers W]
+       npm run fuzz -- --only K [--seed S] [--out FILE]
+
+  --docs N      how many documents (1000 unless given)
+  --seed S      the seed of the documents (1 unless given)
+  --workers W   worker processes (${MaxWorkers} unless given, at most ${MaxWorkers})
+  --only K      render document K of the seed alone, and say what came of it
+  --out FILE    with --only: write that document's JSON text to FILE
+
+Prints how many printed, the listed refusals by message, the unexpected
+failures (any other error, or a render that does not end within ${HangMs / 1000} s), the
+slowest documents and each worker's peak memory. Exits 1 when a failure was
+unexpected or a document took longer than ${GoalMs} ms, 2 for a wrong command line.`;
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({
+  const { values } = readCommandLine(Usage, {
     options: {
       docs: { type: 'string', default: '1000' },
       seed: { type: 'string', default: '1' },
@@ -165,8 +181,15 @@ async function main(): Promise<number> {
   });
   const docs = Number(values.docs);
   const seed = Number(values.seed);
-  if (!Number.isInteger(docs) || docs < 1) throw new Error(`Bad --docs: ${values.docs}`);
-  if (!Number.isInteger(seed)) throw new Error(`Bad --seed: ${values.seed}`);
+  if (!Number.isInteger(docs) || docs < 1)
+    usageError(`--docs must be a whole number above 0, not "${values.docs}"`);
+  if (values.seed === '' || !Number.isInteger(seed))
+    usageError(`--seed must be a whole number, not "${values.seed}"`);
+  if (values.only !== undefined && !/^\d+$/.test(values.only))
+    usageError(`--only must be a document number, not "${values.only}"`);
+  const workerCount = Number(values.workers);
+  if (!Number.isInteger(workerCount) || workerCount < 1)
+    usageError(`--workers must be a whole number above 0, not "${values.workers}"`);
 
   if (values.worker !== undefined) {
     const [from, to] = values.worker.split(':').map(Number);
@@ -183,7 +206,7 @@ async function main(): Promise<number> {
     return o.result === undefined ? 1 : 0;
   }
 
-  const workers = Math.max(1, Math.min(docs, MaxWorkers, Number(values.workers)));
+  const workers = Math.min(docs, MaxWorkers, workerCount);
   const totals: Totals = {
     results: new Map(),
     unexpected: [],
