@@ -2,9 +2,9 @@
 // and the printers' records: `npm run chaos -- --runs N --seed S [--workers W]`.
 // `npm run chaos -- --mutants` plants each bug of a fixed list in a copy of
 // the code and checks that a short fault run catches it. `--help` says more.
-import { parseArgs } from 'node:util';
 
 import type { Evidence } from './chaos/judge';
+import { readCommandLine } from './cli';
 import { runMutants } from './chaos/mutants';
 import { chaosRun } from './chaos/run';
 import { addRun, emptyTotals, report, type Totals, violationCount } from './chaos/totals';
@@ -103,7 +103,7 @@ function whole(text: string | undefined, name: string, min: number): number {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
+  const { values } = readCommandLine(USAGE, {
     options: {
       runs: { type: 'string' },
       seed: { type: 'string', default: '1' },

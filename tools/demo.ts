@@ -8,7 +8,6 @@
 // page in the folder it names at the end.
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { PrintAgent } from '../src/agent/agent';
 import { PrinterApi } from '../src/agent/api';
@@ -20,6 +19,7 @@ import { routedTcp } from '../src/platform/routedTcp';
 import { MemoryStore } from '../src/platform/secureStore';
 import { nodeTcp } from '../src/platform/tcpNode';
 import { errorText } from '../src/shared/errors';
+import { readCommandLine } from './cli';
 import { startSimulator } from './simulator/simulator';
 import { startVirtualPrinter } from './virtualPrinter/printer';
 
@@ -29,8 +29,19 @@ const LIMIT_MS = 120_000;
 /** How fast the virtual printer prints: about 125 mm of paper a second. */
 const ROWS_PER_SECOND = 1_000;
 
+const Usage = `The main job on this computer: a store simulator, a virtual network printer
+and a print agent, through pairing, the printer choice, the test print and
+automatic printing of one job of every kind, and one job that the printer
+stops with paper out. Prints every status line as it comes.
+
+Usage: npm run demo [-- --out FOLDER]
+
+  --out FOLDER   where a PNG of every printed page goes (out/demo unless given)`;
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { out: { type: 'string', default: 'out/demo' } } });
+  const { values } = readCommandLine(Usage, {
+    options: { out: { type: 'string', default: 'out/demo' } },
+  });
   const out = resolve(values.out);
   const clock = systemClock();
   const started = clock.now();

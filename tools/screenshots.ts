@@ -6,10 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { chromium, type Page } from 'playwright-core';
 
+import { readCommandLine } from './cli';
 import { buildWeb } from './preview/build';
 import { startPreview } from './preview/server';
 
@@ -38,8 +38,17 @@ async function freePort(): Promise<number> {
   });
 }
 
+const Usage = `Screenshots of the app's screens without a phone: the browser build against
+the store simulator, driven in headless Chromium through the real set-up.
+
+Usage: npm run screenshots [-- --out FOLDER]
+
+  --out FOLDER   where the PNGs go (out/screenshots unless given)
+
+Chromium is found through CHROMIUM, then on PATH (Debian: apt-get install chromium).`;
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = readCommandLine(Usage, {
     options: { out: { type: 'string', default: 'out/screenshots' } },
   });
   const out = resolve(values.out);

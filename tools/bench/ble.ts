@@ -26,6 +26,7 @@ import { MemoryStore } from '../../src/platform/secureStore';
 import { sendBle } from '../../src/printer/ble';
 import { BLE_PLANNED_WRITE_MS } from '../../src/printer/bleLimits';
 import { jsonObject } from '../../src/shared/json';
+import { readCommandLine } from '../cli';
 
 const SERVICE = '18f0';
 const WRITE = '2af1';
@@ -245,7 +246,14 @@ async function longest(label: string, widthBytes: number, printer: ReturnType<ty
   );
 }
 
+const Usage = `BLE transfer benchmarks over the simulated peripheral: the overhead against
+the link's own pace (real time), and the longest receipt one job cycle prints
+at each pace, after the test print (virtual time).
+
+Usage: npm run bench:ble`;
+
 async function main() {
+  readCommandLine(Usage, { options: {} });
   console.log(
     `Pace (real time, MTU 247, connect ${CONNECT_MS} ms and MTU ${MTU_MS} ms not counted)`,
   );

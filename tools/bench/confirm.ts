@@ -20,6 +20,7 @@ import { answerLimitMs, receiptRows } from '../../src/printer/confirm';
 import { send, type TransportDeps } from '../../src/printer/transport';
 import { receiptBytes, sampleJob } from '../../src/receipt/receipt';
 import { type PrinterCondition, startVirtualPrinter } from '../virtualPrinter/printer';
+import { readCommandLine } from '../cli';
 
 const RUNS = 15;
 const ROWS_PER_SECOND = 1_000;
@@ -63,7 +64,13 @@ async function timeSends(
   return times;
 }
 
+const Usage = `What the printer's confirmation costs one receipt on the virtual printer,
+against the receipt's own printing time, for each paper.
+
+Usage: npm run bench:confirm`;
+
 async function main(): Promise<void> {
+  readCommandLine(Usage, { options: {} });
   console.log(
     `confirmation cost per receipt, virtual printer on loopback, ${RUNS} runs each (median / worst)`,
   );

@@ -22,6 +22,7 @@ import { MemoryStore } from '../../src/platform/secureStore';
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { startSimulator } from '../simulator/simulator';
 import { type PrinterCondition, startVirtualPrinter } from '../virtualPrinter/printer';
+import { readCommandLine } from '../cli';
 
 const TICKETS = 10;
 const GOAL_S = 10;
@@ -113,7 +114,13 @@ async function drain(learnt: PrinterCondition): Promise<Figures> {
 const s = (ms: number) => (ms / 1000).toFixed(2) + ' s';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+const Usage = `Ten waiting tickets through automatic printing on the virtual printer: the
+time from the first claim to the last "printed", and that each printed once.
+
+Usage: npm run bench:drain`;
+
 async function main(): Promise<number> {
+  readCommandLine(Usage, { options: {} });
   console.log(
     `${TICKETS} waiting tickets ("order"), virtual printer at ${ROWS_PER_SECOND} rows/s on loopback`,
   );

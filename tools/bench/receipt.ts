@@ -15,6 +15,7 @@ import type { SkiaKit } from '../../src/receipt/skiaKit';
 import { minLines, shortBlankRuns, tidyText } from '../../src/receipt/text';
 import { jsonObject, parseJson, type Json, type JsonObject } from '../../src/shared/json';
 import { decodeEscPos } from '../escpos/decode';
+import { readCommandLine } from '../cli';
 import { hermesBinary, runStripeScript } from './hermes';
 
 /**
@@ -273,8 +274,17 @@ async function fontFigures(): Promise<void> {
   );
 }
 
+const Usage = `Rendering and encoding speed and memory figures, and the raster loops on
+Node, under --jitless and on Hermes.
+
+Usage: npm run bench:receipt [-- --fonts]
+
+  --fonts   only the figures of the fonts: their load, and bills in other scripts`;
+
 async function main(): Promise<void> {
-  if (process.argv.includes('--fonts')) return fontFigures();
+  const { values } = readCommandLine(Usage, { options: { fonts: { type: 'boolean' } } });
+  if (values.fonts === true) return fontFigures();
+
   const kit = await loadSkia();
 
   // 1. A 30-item bill at 576 dots, rendered and encoded.
