@@ -2,8 +2,10 @@
 // `npm run preview [-- --port 8443 --no-build]`, then open the printed address
 // (accept the preview's own certificate once) and pair with a printed code.
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { readCommandLine, usageError } from '../cli';
+import { ConsoleHelp, runCommand } from '../simulator/console';
 import { buildWeb } from './build';
 import { startPreview } from './server';
 
@@ -16,7 +18,12 @@ Usage: npm run preview [-- --port N] [--no-build]
   --no-build   serve dist/web as it is, without building it first
 
 Open the printed address, accept the preview's own certificate once, and
-pair with a printed code. Ctrl-C ends it.`;
+pair with a printed code. The store simulator behind it takes the
+simulator's commands on the input, one a line:
+
+${ConsoleHelp.map((line) => `  ${line}`).join('\n')}
+
+Ctrl-C ends it.`;
 
 async function main(): Promise<void> {
   const { values } = readCommandLine(Usage, {
@@ -39,9 +46,15 @@ async function main(): Promise<void> {
   console.log(
     'network printers at any private address take the receipt in the preview; Ctrl-C ends',
   );
+  console.log('the store simulator takes commands here (--help lists them)');
   const stop = () => void preview.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const said = runCommand(preview.simulator, line);
+    if (said === 'quit') stop();
+    else for (const l of said) console.log(l);
+  });
 }
 
 main().catch((e: unknown) => {
