@@ -58,6 +58,24 @@ describe('the desktop tools', () => {
     expect(tools.sort()).toEqual(Tools.map(([s]) => s).sort());
   });
 
+  it.each<[string, string[], string]>([
+    [
+      'simulator',
+      ['--port', '70000'],
+      '--port must be a whole number from 0 to 65535, not "70000"',
+    ],
+    ['printer', ['--port', '1e3'], '--port must be a whole number from 0 to 65535, not "1e3"'],
+    ['printer', ['--fault', 'explode'], '--fault: Not a fault: "explode" (one of refuse'],
+    ['printer', ['--condition', 'paperOut:3'], '--condition: Not a condition: "paperOut:3"'],
+    ['preview', ['--port', '0'], '--port must be a whole number from 1 to 65535, not "0"'],
+    ['fuzz', ['--docs', '0'], '--docs must be a whole number above 0, not "0"'],
+    ['fuzz', ['--only', 'x'], '--only must be a document number, not "x"'],
+  ])('npm run %s %j names the wrong value and exits 2', (script, args, message) => {
+    const r = run(script, ...args);
+    expect({ status: r.status, stdout: r.stdout }).toEqual({ status: 2, stdout: '' });
+    expect(r.stderr).toContain(message);
+  });
+
   describe.each(Tools)('npm run %s', (script, names, own) => {
     it('says how it is used on --help and does nothing else', () => {
       const r = run(script, '--help');

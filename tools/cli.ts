@@ -35,6 +35,14 @@ export function usageError(message: string): never {
   process.exit(2);
 }
 
+/** The port a `--port` value names, from `lowest` (0: any free one) to 65535, or a usage error. */
+export function portArg(text: string, lowest = 0): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < lowest || port > 65535)
+    usageError(`--port must be a whole number from ${lowest} to 65535, not "${text}"`);
+  return port;
+}
+
 function isParseError(e: unknown): e is Error {
   const code = (e as { code?: unknown } | null)?.code;
   return e instanceof TypeError && typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS');

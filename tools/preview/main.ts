@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { readCommandLine, usageError } from '../cli';
+import { portArg, readCommandLine } from '../cli';
 import { ConsoleHelp, runCommand } from '../simulator/console';
 import { buildWeb } from './build';
 import { startPreview } from './server';
@@ -32,9 +32,7 @@ async function main(): Promise<void> {
       'no-build': { type: 'boolean', default: false },
     },
   });
-  const port = Number(values.port);
-  if (values.port === '' || !Number.isInteger(port) || port < 1 || port > 65535)
-    usageError(`--port must be a whole number from 1 to 65535, not "${values.port}"`);
+  const port = portArg(values.port, 1);
   const dist = resolve('dist/web');
   const origin = `https://localhost:${port}`;
   if (!values['no-build']) await buildWeb(origin, dist);

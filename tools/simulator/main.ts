@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { readCommandLine, usageError } from '../cli';
+import { portArg, readCommandLine, usageError } from '../cli';
 import { ConsoleHelp, runCommand } from './console';
 import { caFileIn } from './keep';
 import { startSimulator } from './simulator';
@@ -32,13 +32,6 @@ ${ConsoleHelp.map((line) => `  ${line}`).join('\n')}
 
 Ctrl-C (or "quit") ends it.`;
 
-function portOf(text: string): number {
-  const port = Number(text);
-  if (text === '' || !Number.isInteger(port) || port < 0 || port > 65535)
-    usageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
-  return port;
-}
-
 async function main(): Promise<void> {
   const { values } = readCommandLine(Usage, {
     options: {
@@ -48,7 +41,7 @@ async function main(): Promise<void> {
       dir: { type: 'string' },
     },
   });
-  const port = portOf(values.port);
+  const port = portArg(values.port);
   const lease = Number(values.lease);
   if (!(lease > 0) || !Number.isFinite(lease))
     usageError(`--lease must be a number of seconds above 0, not "${values.lease}"`);

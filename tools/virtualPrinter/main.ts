@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { errorText } from '../../src/shared/errors';
-import { readCommandLine, usageError } from '../cli';
+import { portArg, readCommandLine, usageError } from '../cli';
 import { pagePng } from '../escpos/png';
 import { startVirtualPrinter } from './printer';
 import { ConditionWords, FaultWords, parseCondition, parseFault } from './typed';
@@ -54,9 +54,7 @@ async function main(): Promise<void> {
       'rows-per-second': { type: 'string', default: '1000' },
     },
   });
-  const port = Number(values.port);
-  if (values.port === '' || !Number.isInteger(port) || port < 0 || port > 65535)
-    usageError(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+  const port = portArg(values.port);
   const rowsPerSecond = Number(values['rows-per-second']);
   if (!(rowsPerSecond > 0) || !Number.isFinite(rowsPerSecond))
     usageError(`--rows-per-second must be a number above 0, not "${values['rows-per-second']}"`);
