@@ -2,7 +2,7 @@
 # Sets up the Node.js that this project runs on, the version in .nvmrc, and
 # prints the folder of its `node` so a caller can put it first on PATH:
 #
-#   export PATH="$(tools/setup-node.sh):$PATH"
+#   node_bin=$(tools/setup-node.sh) && export PATH="$node_bin:$PATH"
 #
 # Node comes from the npm package that ships its Linux binary
 # (node-linux-<arch>), fetched with whatever npm this machine already has and
