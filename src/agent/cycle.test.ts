@@ -594,6 +594,22 @@ describe('acknowledgement retry', () => {
     expect(h.agent.snapshot.running).toBe(printed);
   });
 
+  it('gives the first try until 25 s before the lease ends, its retry until the lease ends', async () => {
+    const h = harness();
+    await ready(h);
+    await h.clock.advance(1_000);
+    const start = h.clock.now();
+    h.answers.claim = async () => {
+      await h.clock.advance(2_000);
+      return jsonObject([['job', job([['lease_seconds', 90n]])]]);
+    };
+    h.answers.ack = inTurn(failing(new ApiError(503)), async () => printedAnswer);
+    await h.cycle();
+    const [claim, ...acks] = h.server.calls;
+    expect(claim.until).toBeUndefined(); // the client's own limit for a whole answer
+    expect(acks.map((c) => c.until)).toEqual([start + 65_000, start + 90_000]);
+  });
+
   it('posts "uncertain" after two failures', async () => {
     const h = harness();
     await ready(h);

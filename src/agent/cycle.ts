@@ -216,7 +216,12 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   c.sent = true;
   const answer = await sendReceipt(c, bytes, leaseLength);
 
-  const acknowledge = async () => {
+  // The first try must be over while the retry margin remains, so that its
+  // retry still has that margin; the retry, or a first try begun after the
+  // margin, must be over when the lease ends.
+  const leaseEnd = c.started + leaseLength * 1000;
+  const retryFrom = leaseEnd - RETRY_MARGIN_S * 1000;
+  const acknowledge = async (until: number) => {
     const answer = await agent.server.post(
       'jobs/' + id + '/ack',
       jsonObject([
@@ -224,16 +229,17 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
         ['lease_token', lease],
       ]),
       token,
+      until,
     );
     if (answer.get('status') !== 'printed') throw new FormatError(PRINTED_ERROR);
   };
   try {
-    await acknowledge();
+    await acknowledge(agent.clock.now() < retryFrom ? retryFrom : leaseEnd);
   } catch (e) {
     if (e instanceof ApiError && e.statusCode < 500 && e.statusCode !== 408 && e.statusCode !== 429)
       throw e;
     if (elapsed(c) + RETRY_MARGIN_S >= leaseLength) throw e;
-    await acknowledge();
+    await acknowledge(leaseEnd);
   }
 
   await agent.store.delete(REVIEW_KEY);
