@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 
 import { errorText } from '../../src/shared/errors';
 import { MAIN_HELP, PRINTER_HELP, parseCommandLine, type CommandLine } from './cli';
-import { Exit, Session } from './commands';
-import { lockConfig } from './lock';
+import { Exit, type RunControl, sendUnderWay, Session } from './commands';
+import { type LiveState, readLiveState, writeLiveState } from './liveState';
+import { lockConfig, stationHolds } from './lock';
 import { caCertificates, defaultConfigDir, serverOrigin, UsageError } from './settings';
 import { buildStation } from './station';
 import { ReadOnlyStore } from './readOnlyStore';
@@ -73,12 +74,15 @@ export async function main(
   const out = io.console({ yes: line.yes });
   const configDir = line.config ?? defaultConfigDir(env);
   // Only looking never takes the folder: `status` reads the store and keeps
-  // whatever restore would write in memory.
+  // whatever restore would write in memory, and asks the station that holds
+  // the folder, if one does, for its live state.
   const onlyLooks = line.steps.every((s) => s.command === 'status');
   let unlock = () => {};
+  let live: LiveState | undefined;
   try {
     mkdirSync(configDir, { recursive: true, mode: 0o700 });
     if (!onlyLooks) unlock = lockConfig(configDir);
+    else if (stationHolds(configDir)) live = readLiveState(configDir);
   } catch (e) {
     out.error('Lỗi: ' + errorText(e));
     return Exit.failed;
@@ -90,46 +94,103 @@ export async function main(
     (text, outcome) => session.report(text, outcome),
     onlyLooks ? (store) => new ReadOnlyStore(store) : undefined,
   );
-  session = new Session(station.agent, station.channel, out, { cut: line.cut });
+  session = new Session(
+    station.agent,
+    station.channel,
+    out,
+    { cut: line.cut },
+    onlyLooks ? undefined : (state) => writeLiveState(configDir, state),
+  );
 
   let stopRequested!: () => void;
   const stop = new Promise<void>((resolve) => (stopRequested = resolve));
   const runs = line.steps.some((s) => s.command === 'run');
-  let signalled = false;
+  let ending: Stopping | undefined;
+  let signalled: Signal | undefined;
+  // `run` stopped by a signal ends as stopped on purpose; any other command as the signal says.
+  const signalCode = () =>
+    signalled === undefined ? undefined : runs ? Exit.ok : SIGNAL_EXIT[signalled];
   const onSignal = (signal: Signal) => {
-    if (signalled) return;
-    signalled = true;
-    if (runs) return stopRequested();
-    // Outside automatic printing: a test print or a single job under way is
-    // let finish, then the program ends; anything else ends at once.
-    void session.whenIdle().then(() => {
+    if (signalled !== undefined) return;
+    signalled = signal;
+    ending = stopping(session, () => {
       station.agent.dispose();
       unlock();
-      io.exit(SIGNAL_EXIT[signal]);
+      io.exit(signalCode() ?? Exit.failed);
     });
+    // `run` ends by itself once its cycle is over; anything else ends when
+    // its send (if one is under way) is over, or at once.
+    if (runs) stopRequested();
+    else void session.whenIdle().then(() => ending?.end());
   };
   const stopListening = io.onSignal(onSignal);
 
   try {
-    return await runSteps(line, session, out, stop);
+    const code = await runSteps(line, session, out, { stopRequested: stop, live });
+    return signalCode() ?? code;
   } finally {
+    ending?.cancel();
     stopListening();
     station.agent.dispose();
     unlock();
   }
 }
 
+/** Waits after a signal before a request under way is given up, so a claim about to be answered is told "failed". */
+export const STOP_GRACE_MS = 5_000;
+/** The latest end after a signal while no send is under way. */
+export const STOP_LIMIT_MS = 9_000;
+
+interface Stopping {
+  /** Ends the program now. */
+  end(): void;
+  /** The program ended by itself: the timers go. */
+  cancel(): void;
+}
+
+/**
+ * What a signal does to the agent. No new claim or send begins. A receipt
+ * that is being sent, or acknowledged, is let finish: its acknowledgement has
+ * a deadline inside its lease. Anything else (a claim, the "failed"
+ * acknowledgement, a pairing) gets a few seconds, then its request is
+ * aborted; the program ends within ten seconds of the signal.
+ */
+function stopping(session: Session, end: () => void): Stopping {
+  const agent = session.agent;
+  // `run` switches automatic printing off itself. The test print's send is let finish like a job's; it talks to no server.
+  if (!session.testing) agent.setForeground(false);
+  const waiting = () => agent.snapshot.busy && !sendUnderWay(agent.snapshot) && !session.testing;
+  let over = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const stop: Stopping = {
+    end() {
+      if (over) return;
+      stop.cancel();
+      end();
+    },
+    cancel() {
+      over = true;
+      for (const t of timers) clearTimeout(t);
+    },
+  };
+  timers.push(
+    setTimeout(() => waiting() && agent.dispose(), STOP_GRACE_MS),
+    setTimeout(() => waiting() && stop.end(), STOP_LIMIT_MS),
+  );
+  return stop;
+}
+
 async function runSteps(
   line: CommandLine,
   session: Session,
   out: Console,
-  stopRequested: Promise<void>,
+  control: RunControl,
 ): Promise<number> {
   const restored = await session.restore();
   if (!restored.ok) {
     out.status(session.status);
     if (line.steps.some((s) => s.command === 'status')) {
-      for (const l of session.panelLines()) out.line(l);
+      for (const l of session.panelLines(control.live)) out.line(l);
     }
     out.error('Lỗi: ' + errorText(restored.error));
     return Exit.failed;
@@ -137,7 +198,7 @@ async function runSteps(
   let code: number = Exit.ok;
   for (const step of line.steps) {
     try {
-      code = await session.run(step, { stopRequested });
+      code = await session.run(step, control);
     } catch (e) {
       out.error('Lỗi: ' + errorText(e));
       return Exit.failed;

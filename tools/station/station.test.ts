@@ -8,6 +8,7 @@ import { documentFor } from '../simulator/documents';
 import { type Simulator, startSimulator } from '../simulator/simulator';
 import { startVirtualPrinter, type VirtualPrinter } from '../virtualPrinter/printer';
 import { STORE_FILE } from './fileStore';
+import { LOCK_FILE } from './lock';
 import {
   allOutput,
   caFile,
@@ -319,6 +320,63 @@ describe('velmo-station', () => {
     expect(pages).toHaveLength(2 + every.length);
     expect(pages.every((p) => p.cut && p.width === 576 && p.height > 100)).toBe(true);
     expect(pages[1].height).toBeGreaterThan(3 * pages[0].height);
+  });
+
+  it('lets exactly one of two stations started together run, after a crash and past a reused pid', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+    await ready(sim, s, ['tcp', PRINTER_IP]);
+    // A lock file as an older station left it, naming a pid that lives now (this one).
+    writeFileSync(path.join(s.config, LOCK_FILE), String(process.pid));
+
+    const TRIES = 20;
+    for (let i = 0; i < TRIES; i++) {
+      const both = [spawnStation(s, ['run']), spawnStation(s, ['run'])];
+      const refused = await Promise.race(both.map((p) => p.done.then(() => p)));
+      const runner = both.find((p) => p !== refused)!;
+      expect(await refused.done).toMatchObject({
+        code: 1,
+        stderr: `Lỗi: Thư mục cấu hình đang được một trạm in khác dùng: ${s.config}\n`,
+      });
+      await runner.stdout.waitFor(/Đang chờ phiếu$/);
+      if (i === 0) {
+        // `status` beside it shows the running station's own state.
+        const beside = (await ok(s, ['status'])).stdout.split('\n');
+        expect(beside.slice(0, 2)).toEqual(['In tự động đang bật', 'Đang chờ phiếu']);
+        expect(beside).toContainEqual(
+          expect.stringMatching(/^Kết quả gần nhất: .* Đang chờ phiếu$/),
+        );
+      }
+      // A crash: the kernel lets the lock go with the process.
+      runner.child.kill('SIGKILL');
+      expect((await runner.done).code).toBeNull();
+    }
+    // What the killed station wrote of itself is no longer taken for the truth.
+    expect((await ok(s, ['status'])).stdout).toMatch(/^In tự động đã tắt\nĐã lưu cấu hình/);
+  });
+
+  it('ends within 10 s of a SIGTERM while a claim hangs', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+    await ready(sim, s, ['tcp', PRINTER_IP]);
+    const claims = () => sim.requests.filter((r) => r.endpoint === 'claim').length;
+
+    for (const [command, code] of [
+      ['run', 0],
+      ['once', 143],
+    ] as const) {
+      sim.fault('claim', { kind: 'delay', ms: Infinity });
+      const before = claims();
+      const p = spawnStation(s, [command]);
+      while (claims() === before) await new Promise((r) => setTimeout(r, 20));
+      const signalled = performance.now();
+      p.child.kill('SIGTERM');
+      const o = await p.done;
+      expect(o.code).toBe(code);
+      expect(performance.now() - signalled).toBeLessThan(10_000);
+    }
   });
 
   it('leaves a review pending when the printer drops the connection, and refuses to forget', async () => {
