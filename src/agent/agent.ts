@@ -92,6 +92,8 @@ export class PrintAgent {
   #timer: TimerHandle | null = null;
   /** The next cycle of a backlog, due at once after a printed job. */
   #drain: TimerHandle | null = null;
+  /** The summary kept for the marker the cycle writes next. */
+  #kept: ReviewJob | null = null;
 
   readonly #onStatus: StatusCallback;
   readonly #server: PrinterServer;
@@ -232,15 +234,15 @@ export class PrintAgent {
     }
   }
 
-  /** Keeps the summary of the job whose marker was just written, and shows it. */
+  /** Keeps the summary of the job whose marker is about to be written; the marker shows it. */
   async #keepReviewJob(id: string, job: JsonObject): Promise<void> {
     const review: ReviewJob = { id, ...receiptSummary(job) };
+    this.#kept = review;
     try {
       await this.#store.write(REVIEW_JOB_KEY, reviewJobText(review));
     } catch {
       // Shown all the same; after a restart the review names no receipt.
     }
-    if (this.#fields.needsReview) this.#update({ review });
   }
 
   /** Removes the summary after its marker; one left behind never names another job's marker. */
@@ -484,7 +486,9 @@ export class PrintAgent {
       },
       stop: () => this.stop(),
       setReview: (needsReview) =>
-        this.#update(needsReview ? { needsReview } : { needsReview, review: null }),
+        this.#update(
+          needsReview ? { needsReview, review: this.#kept } : { needsReview, review: null },
+        ),
       keepReviewJob: (id, job) => this.#keepReviewJob(id, job),
       dropReviewJob: () => this.#dropReviewJob(),
       paperAnswer: (p) => this.#paperAnswer(p),

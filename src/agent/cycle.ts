@@ -58,11 +58,15 @@ export interface CycleHost {
    */
   withdrawTest(change: { paper?: string; stop: boolean }): Promise<void>;
   stop(): void;
-  /** Sets `needsReview`: the review marker was just written, or just deleted. */
+  /**
+   * Sets `needsReview`: the review marker was just written (the review then
+   * shows the summary kept for it), or just deleted.
+   */
   setReview(pending: boolean): void;
   /**
-   * Keeps a summary of the job beside its marker (which receipt to look for
-   * on paper). A failure to keep it stops nothing: the marker is what counts.
+   * Keeps a summary of the job for the marker about to be written (which
+   * receipt to look for on paper). A failure to keep it stops nothing: the
+   * marker is what counts.
    */
   keepReviewJob(id: string, job: JsonObject): Promise<void>;
   /** Removes the summary with its marker; never fails. */
@@ -203,9 +207,11 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
 
   // The marker is stored before any byte leaves, and stays until the server
   // has confirmed "printed": a crash in between leaves a review, never a reprint.
+  // Its summary goes first, so that a marker found after a crash always
+  // names its receipt; a summary without its marker is never shown.
+  await agent.keepReviewJob(id, job);
   await agent.store.write(REVIEW_KEY, id);
   agent.setReview(true);
-  await agent.keepReviewJob(id, job);
   if (!active(c)) {
     await agent.store.delete(REVIEW_KEY);
     agent.setReview(false);

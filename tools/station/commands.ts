@@ -46,6 +46,8 @@ export function exitFor(outcome: CycleOutcome): number {
 }
 
 const NO_REVIEW = 'Không có lần gửi nào cần kiểm tra';
+/** The station's own words for a store it can't read: nothing is sent until it can. */
+export const UNREADABLE = 'Không đọc được cấu hình đã lưu của trạm in; chưa được phép gửi phiếu.';
 const SENDING = 'Đang gửi phiếu: ';
 const SENDING_UNNAMED = 'Đang gửi một phiếu tới máy in';
 const LAST = 'Kết quả gần nhất: ';
@@ -92,6 +94,8 @@ export class Session {
   /** The command under way. */
   private command: Step['command'] | undefined;
   private published = '';
+  /** The start-up restore could not read the store: the card shows nothing of it. */
+  private unreadable = false;
 
   /**
    * `publish` hears the live state on every change that shows, for `status`
@@ -180,7 +184,8 @@ export class Session {
       this.status = restoredStatus(this.agent.snapshot);
       return { ok: true };
     } catch (error) {
-      this.status = StatusText.unreadable;
+      this.unreadable = true;
+      this.status = UNREADABLE;
       return { ok: false, error };
     }
   }
@@ -194,11 +199,10 @@ export class Session {
   panelLines(live?: LiveState): string[] {
     const a = this.agent.snapshot;
     const sending = live?.job ?? (sendUnderWay(a) ? sendingText(a.review) : null);
-    const lines = [
-      cardHeading(live === undefined ? a : { ...a, running: live.running }),
-      live?.status ?? this.status,
-      ...cardLines(a),
-    ];
+    const heading = cardHeading(live === undefined ? a : { ...a, running: live.running });
+    // An unreadable store says nothing about the pairing: no "Chưa ghép nối" here.
+    if (this.unreadable) return [heading, this.status];
+    const lines = [heading, live?.status ?? this.status, ...cardLines(a)];
     if (live?.paperLow ?? a.paperLow) lines.push(PAPER_LOW);
     if (a.paper === 'a4') lines.push(A4_NOTE);
     if (sending !== null) {

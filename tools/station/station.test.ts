@@ -446,13 +446,19 @@ describe('velmo-station', () => {
     writeFileSync(file, bytes);
     const requests = sim.requests.length;
 
-    for (const command of ['once', 'run']) {
+    for (const command of ['once', 'run', 'status']) {
       const o = await station(s, [command]);
       expect(o.code).toBe(1);
       expect(statusLines(o)).toEqual([
-        'Không đọc được cấu hình bảo mật. Khởi động lại app; chưa được phép gửi phiếu.',
+        'Không đọc được cấu hình đã lưu của trạm in; chưa được phép gửi phiếu.',
       ]);
-      expect(o.stderr).toMatch(/^Lỗi: .+\n$/);
+      expect(o.stderr).toBe(
+        `Lỗi: Tệp cấu hình ${file} bị hỏng hoặc không khớp với tệp khóa store.key\n`,
+      );
+      if (command === 'status') {
+        expect(o.stdout).not.toContain('Chưa ghép nối');
+        expect(o.stdout).toContain('\nKhông đọc được cấu hình đã lưu của trạm in');
+      }
     }
     expect(sim.requests).toHaveLength(requests);
     expect(printer.deliveries).toHaveLength(1); // the test page only
