@@ -15,6 +15,7 @@ import {
   FORGET_KEYS,
   OLD_KEYS,
   PAIRING_CODE,
+  paperCode,
   readConfig,
   REVIEW_KEY,
   textForm,
@@ -301,6 +302,7 @@ export class PrintAgent {
     if (typeof station !== 'string') throw new TypeError('Pairing "station" must be a string');
     const paper = answer.get('paper_size');
     if (typeof paper !== 'string') throw new TypeError('Pairing "paper_size" must be a string');
+    paperCode(paper);
     this.#update({
       token,
       station,

@@ -6,6 +6,7 @@ import {
   jsonObject,
   stringifyJson,
 } from '../shared/json';
+import { FormatError } from '../shared/errors';
 import { Target } from '../shared/target';
 
 export const CONFIG_KEY = 'printer_config_v31';
@@ -36,6 +37,18 @@ export const TOKEN = /^[a-f0-9]{64}$/;
 export const JOB_ID = /^[a-fA-F0-9-]{36}$/;
 export const LEASE = /^[a-f0-9]{64}$/;
 export const PAIRING_CODE = /^[a-f0-9]{32}$/;
+/** A paper code as the server may send it: short, letters and digits ("k80", "a4"). */
+export const PAPER_CODE = /^[A-Za-z0-9]{1,16}$/;
+
+/**
+ * A paper code from the server, checked for its shape before it is kept: it
+ * is stored, shown and sent back, so it must be a code and nothing else. A
+ * code outside PaperWidths passes (it is kept and shown, never printed on).
+ */
+export function paperCode(v: string): string {
+  if (!PAPER_CODE.test(v)) throw new FormatError('Khổ giấy không hợp lệ');
+  return v;
+}
 
 /** The stored part of the agent. */
 export interface AgentConfig {

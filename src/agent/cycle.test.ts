@@ -251,6 +251,23 @@ const exits: [string, Exit][] = [
     },
   ],
   [
+    'job for a paper code that is no code',
+    {
+      setup: (h) =>
+        void (h.answers.claim = claimOf([['job', job([['paper_size', 'k58\u001b]0;x\u0007']])]])),
+      acks: ['failed'],
+      running: false,
+      status: GENERIC,
+
+      kind: 'failed',
+      check: (h) => {
+        // Nothing of it is kept: the paper and the test confirmation stay.
+        expect(h.agent.snapshot.paper).toBe('k80');
+        expect(storedConfirmation(h)).toBe(true);
+      },
+    },
+  ],
+  [
     'paper size not a string',
     {
       setup: (h) => void (h.answers.claim = claimOf([['job', job([['paper_size', 80n]])]])),

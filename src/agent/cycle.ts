@@ -9,7 +9,7 @@ import type { PaperState } from '../printer/status';
 import { ApiError, FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
-import { JOB_ID, LEASE, REVIEW_KEY, textForm } from './config';
+import { JOB_ID, LEASE, paperCode, REVIEW_KEY, textForm } from './config';
 import type { CycleOutcome } from './outcome';
 import type { PrinterServer } from './server';
 import type { AgentState, Render } from './state';
@@ -182,6 +182,7 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   const paper = job.get('paper_size');
   if (typeof paper !== 'string') throw new TypeError('Job "paper_size" must be a string');
   if (paper !== agent.state().paper) {
+    paperCode(paper);
     await agent.withdrawTest({ paper, stop: false });
     throw new StateError('Khổ giấy thay đổi — cần xác nhận in thử lại');
   }

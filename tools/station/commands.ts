@@ -8,7 +8,6 @@ import {
   A4_NOTE,
   cardHeading,
   cardLines,
-  NO_DEVICE,
   PAPER_LOW,
   restoredStatus,
   REVIEW_WARNING,
@@ -46,6 +45,11 @@ export function exitFor(outcome: CycleOutcome): number {
 }
 
 const NO_REVIEW = 'Không có lần gửi nào cần kiểm tra';
+const NO_DEVICE: Record<'usb' | 'bluetooth', string> = {
+  usb: 'Không thấy máy in USB (/dev/usb/lp*). Kiểm tra cáp, nguồn máy in và quyền nhóm lp của người dùng.',
+  bluetooth:
+    'Không thấy cổng Bluetooth Classic (/dev/rfcomm*). Ghép máy in bằng bluetoothctl rồi gắn cổng bằng "rfcomm bind".',
+};
 /** The station's own words for a store it can't read: nothing is sent until it can. */
 export const UNREADABLE = 'Không đọc được cấu hình đã lưu của trạm in; chưa được phép gửi phiếu.';
 const SENDING = 'Đang gửi phiếu: ';
@@ -270,7 +274,7 @@ export class Session {
     } else {
       const index = await this.out.pick(
         kind === 'usb' ? 'Máy in USB' : 'Máy in Bluetooth đã ghép nối',
-        printers.length === 0 ? [NO_DEVICE] : [],
+        printers.length === 0 ? [NO_DEVICE[kind]] : [],
         printers.map((p) => `${p.name} (${p.address})`),
       );
       if (index === undefined) return;

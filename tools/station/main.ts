@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 
-import { errorText } from '../../src/shared/errors';
 import { MAIN_HELP, PRINTER_HELP, parseCommandLine, type CommandLine } from './cli';
 import { Exit, type RunControl, sendUnderWay, Session } from './commands';
 import { type LiveState, readLiveState, writeLiveState } from './liveState';
@@ -8,7 +7,7 @@ import { lockConfig, stationHolds } from './lock';
 import { caCertificates, defaultConfigDir, serverOrigin, UsageError } from './settings';
 import { buildStation } from './station';
 import { ReadOnlyStore } from './readOnlyStore';
-import { processConsole, type Console } from './terminal';
+import { errorLine, processConsole, type Console } from './terminal';
 
 type Signal = 'SIGINT' | 'SIGTERM';
 
@@ -67,7 +66,7 @@ export async function main(
     ca = line.ca === undefined ? undefined : caCertificates(line.ca);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    io.stderr(`Lỗi: ${e.message}\n`);
+    io.stderr(errorLine(e) + '\n');
     return Exit.usage;
   }
 
@@ -84,7 +83,7 @@ export async function main(
     if (!onlyLooks) unlock = lockConfig(configDir);
     else if (stationHolds(configDir)) live = readLiveState(configDir);
   } catch (e) {
-    out.error('Lỗi: ' + errorText(e));
+    out.error(errorLine(e));
     return Exit.failed;
   }
 
@@ -192,7 +191,7 @@ async function runSteps(
     if (line.steps.some((s) => s.command === 'status')) {
       for (const l of session.panelLines(control.live)) out.line(l);
     }
-    out.error('Lỗi: ' + errorText(restored.error));
+    out.error(errorLine(restored.error));
     return Exit.failed;
   }
   let code: number = Exit.ok;
@@ -200,7 +199,7 @@ async function runSteps(
     try {
       code = await session.run(step, control);
     } catch (e) {
-      out.error('Lỗi: ' + errorText(e));
+      out.error(errorLine(e));
       return Exit.failed;
     }
     if (code !== Exit.ok) return code;
@@ -215,7 +214,7 @@ export function program(
   io: ProgramIo = processIo,
 ): Promise<number> {
   return main(argv, env, io).catch((e: unknown) => {
-    io.stderr('Lỗi: ' + errorText(e) + '\n');
+    io.stderr(errorLine(e) + '\n');
     return Exit.failed;
   });
 }

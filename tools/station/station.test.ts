@@ -154,6 +154,38 @@ describe('velmo-station', () => {
     ]);
   });
 
+  it('shows a server text that carries terminal codes with each control replaced', async () => {
+    const sim = await simulator();
+    const s = settings(sim);
+    // The store names the device with codes that would clear the screen, set the title and fake a line.
+    Object.assign(sim.devices[0], {
+      station: 'Quầy\u001b[2J\u001b]0;x\u0007\n2026-01-01 Đã gửi phiếu',
+    });
+    await ok(s, ['pair', sim.codes[0]]);
+    tokens.push(sim.devices[0].token as string);
+    const shown = (await ok(s, ['status'])).stdout;
+    expect(shown).toContain(
+      'Nhiệm vụ: Quầy\ufffd[2J\ufffd]0;x\ufffd\ufffd2026-01-01 Đã gửi phiếu · Khổ: K80\n',
+    );
+    expect(shown).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+  });
+
+  it('speaks of the station, not of a phone, in its lists and dialogs', async () => {
+    const s = {
+      config: path.join(tempDir('velmo-words-'), 'config'),
+      env: { [TEST_DEVICE_ROOT]: tempDir('velmo-empty-root-') },
+    };
+    const outputs = [
+      await ok(s, ['printer', 'usb']),
+      await ok(s, ['printer', 'bluetooth']),
+      await ok(s, ['printer', 'tcp', PRINTER_IP, '+', '--yes', 'forget']),
+    ].map((o) => o.stdout);
+    expect(outputs[0]).toContain('Không thấy máy in USB (/dev/usb/lp*).');
+    expect(outputs[1]).toContain('Không thấy cổng Bluetooth Classic (/dev/rfcomm*).');
+    expect(outputs[2]).toContain('Xóa cấu hình trên trạm in này.');
+    for (const out of outputs) expect(out).not.toMatch(/điện thoại|OTG|Cài đặt hệ điều hành/);
+  });
+
   it.each([
     ['the positive button', '2\n', true],
     ['the negative button', '1\n', false],
@@ -175,23 +207,28 @@ describe('velmo-station', () => {
     ['no server for a claim', ['once'], 2, /--server/],
     ['a BLE printer', ['printer', 'ble', 'AA:BB'], 2, /Bluetooth LE/],
     ['an unknown command', ['print'], 2, /Lệnh không rõ/],
-    [
-      'an upper-case code',
-      ['pair', 'A'.repeat(32)],
-      1,
-      /^Lỗi: FormatException: Mã gồm 32 ký tự hex$/m,
-    ],
-    [
-      'a public printer address',
-      ['printer', 'tcp', '8.8.8.8'],
-      1,
-      /^Lỗi: Bad state: Dừng in hoặc kiểm tra thiết bị và hàng đợi$/m,
-    ],
+    ['an upper-case code', ['pair', 'A'.repeat(32)], 1, /^Lỗi: Mã gồm 32 ký tự hex$/m],
+    ...(
+      [
+        ['8.8.8.8', /^Lỗi: Địa chỉ máy in 8\.8\.8\.8 không phải IP nội bộ; chỉ nhận IPv4 nội bộ/],
+        ['127.0.0.1', /^Lỗi: Địa chỉ máy in 127\.0\.0\.1 là loopback/],
+        ['printer.local', /^Lỗi: Địa chỉ máy in không phải IPv4 dạng a\.b\.c\.d: printer\.local;/],
+        ['192.168.1.010', /^Lỗi: Địa chỉ máy in không phải IPv4/],
+        ['192.168.1.10 70000', /^Lỗi: Cổng máy in phải từ 1 đến 65535: 70000$/m],
+        ['192.168.1.10 0', /^Lỗi: Cổng máy in phải từ 1 đến 65535: 0$/m],
+        ['192.168.1.10 91OO', /^Lỗi: Cổng máy in không phải số: 91OO$/m],
+      ] as const
+    ).map(([address, message]): [string, string[], number, RegExp] => [
+      `the printer address ${address}`,
+      ['printer', 'tcp', ...address.split(' ')],
+      2,
+      message,
+    ]),
     [
       'a test before any printer',
       ['test'],
       1,
-      /^Lỗi: Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in$/m,
+      /^Lỗi: Dừng agent, kiểm tra hàng đợi và chọn máy in$/m,
     ],
   ])('refuses %s', async (_, args, code, message) => {
     const sim = await simulator();
@@ -211,9 +248,7 @@ describe('velmo-station', () => {
     expect(outcomes.map((o) => o.code)).toEqual([0, 2, 1]);
     expect(outcomes[0].stdout).toMatch(/^Trạm in Velmo: /);
     expect(outcomes[1].stderr).toBe('Lỗi: Lệnh không rõ: print\n');
-    expect(outcomes[2].stderr).toBe(
-      'Lỗi: Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in\n',
-    );
+    expect(outcomes[2].stderr).toBe('Lỗi: Dừng agent, kiểm tra hàng đợi và chọn máy in\n');
   });
 
   it('stops a job on a printer out of paper before any byte, prints it once the paper is back, and warns of paper near its end', async () => {
@@ -404,9 +439,9 @@ describe('velmo-station', () => {
     );
     const forget = await station(s, ['forget', '--yes']);
     expect(forget.code).toBe(1);
-    expect(forget.stderr).toBe('Lỗi: Bad state: Kiểm tra phiếu hiện tại trước khi xóa cấu hình\n');
+    expect(forget.stderr).toBe('Lỗi: Kiểm tra phiếu hiện tại trước khi xóa cấu hình\n');
     const once = await station(s, ['once']);
-    expect(once.stderr).toBe('Lỗi: Bad state: Dừng in tự động và xác nhận máy in trước\n');
+    expect(once.stderr).toBe('Lỗi: Dừng in tự động và xác nhận máy in trước\n');
 
     // Without an answer nothing changes; with one the warning goes, and so does the test confirmation.
     expect(statusLines(await ok(s, ['review']))).toEqual([]);

@@ -73,7 +73,7 @@ export function buildStation(
 /** For commands that talk to no server: a post can only mean a missing setting. */
 const noServer: PrinterServer = {
   post: async () => {
-    throw new Error('Chưa đặt máy chủ: dùng --server hoặc VELMO_SERVER_ORIGIN');
+    throw new PlatformError('Chưa đặt máy chủ: dùng --server hoặc VELMO_SERVER_ORIGIN');
   },
   close: () => undefined,
 };
