@@ -240,6 +240,17 @@ describe('velmo-station', () => {
     expect(sim.requests).toHaveLength(0);
   });
 
+  it('checks the server certificate even when the environment says not to', async () => {
+    const sim = await simulator();
+    // No --ca: the simulator's certificate is trusted by nobody here.
+    const s = { ...settings(sim, { NODE_TLS_REJECT_UNAUTHORIZED: '0' }), caFile: undefined };
+    const o = await spawnStation(s, ['pair', sim.codes[0]]).done;
+    expect(o.code).toBe(1);
+    expect(o.stderr).toMatch(/^Lỗi: .*certificate/im);
+    expect(sim.requests).toHaveLength(0);
+    expect(sim.devices[0].token).toBeUndefined();
+  });
+
   it('ends its process with the exit code of the command, as the velmo-station command', async () => {
     const s = { config: path.join(tempDir('velmo-exit-'), 'config') };
     const outcomes = await Promise.all(
