@@ -14,6 +14,7 @@ import {
   DEFAULT_PAPER,
   FORGET_KEYS,
   OLD_KEYS,
+  keptAtRestart,
   PAIRING_CODE,
   paperCode,
   readConfig,
@@ -46,6 +47,11 @@ export interface AgentDeps extends Platform {
   server: PrinterServer;
   render?: Render;
   sampleJob?: SampleJob;
+  /**
+   * A USB printer chosen under an address by its serial or port is kept
+   * across restarts (the Linux station); false unless given (the phone).
+   */
+  lastingUsb?: boolean;
 }
 
 export type { AgentState, CycleOutcome, Render };
@@ -103,6 +109,7 @@ export class PrintAgent {
   readonly #store: SecureStore;
   readonly #clock: Clock;
   readonly #platform: Platform;
+  readonly #lastingUsb: boolean;
   readonly #cycle: CycleHost;
 
   constructor(onStatus: StatusCallback, deps: AgentDeps) {
@@ -113,6 +120,7 @@ export class PrintAgent {
     this.#store = deps.store;
     this.#clock = deps.clock;
     this.#platform = deps;
+    this.#lastingUsb = deps.lastingUsb ?? false;
     this.#cycle = this.#cycleHost();
   }
 
@@ -198,8 +206,8 @@ export class PrintAgent {
     if (token !== null && (!TOKEN.test(token) || branch === null)) {
       this.#update({ token: null, testConfirmed: false, confirming: false });
     }
-    // A USB choice never survives a restart: the device may be another one now.
-    if (target !== null && target.type === 'usb') {
+    // A USB choice the device may now be another printer for does not survive a restart.
+    if (target !== null && !keptAtRestart(target, this.#lastingUsb)) {
       this.#update({ target: null, testConfirmed: false, confirming: false });
       await this.#saveConfig();
     }

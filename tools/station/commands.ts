@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 
 import type { AgentState, CycleOutcome, PrintAgent } from '../../src/agent/agent';
+import { keptAtRestart } from '../../src/agent/config';
 import { Target } from '../../src/shared/target';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import { channelList } from '../../src/printer/channel';
@@ -56,7 +57,7 @@ const SENDING = 'Đang gửi phiếu: ';
 const SENDING_UNNAMED = 'Đang gửi một phiếu tới máy in';
 const LAST = 'Kết quả gần nhất: ';
 const USB_NOTE =
-  'Máy in USB không được giữ sang lần chạy sau: chạy tiếp trong cùng lệnh, ví dụ "printer usb lp0 + test + run".';
+  'Máy in USB này không có số sê-ri hay cổng USB để nhận lại nên không được giữ sang lần chạy sau: chạy tiếp trong cùng lệnh, ví dụ "printer usb lp0 + test + run".';
 
 const DEVICE_DIR: Record<'usb' | 'bluetooth', string> = {
   usb: '/dev/usb/',
@@ -284,7 +285,8 @@ export class Session {
       new Target(kind, picked.address, picked.name, '', '', 9100, this.options.cut),
     );
     this.say(StatusText.chosen);
-    if (kind === 'usb') this.out.line(USB_NOTE);
+    const target = this.agent.snapshot.target;
+    if (target !== null && !keptAtRestart(target, true)) this.out.line(USB_NOTE);
   }
 
   private async test(): Promise<number> {

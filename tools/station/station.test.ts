@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ptyPrinter, type PtyPrinter } from '../../src/platform/fixtures/ptyPrinter';
@@ -309,6 +309,32 @@ describe('velmo-station', () => {
     // Found in the list by its device (else it would be named "lp0"), chosen under its address.
     expect(chosen.stdout).toContain('Máy in: XP-80');
     expect(statusLines(chosen)).toContain('Đã gửi phiếu thử; kiểm tra giấy thật.');
+    expect(chosen.stdout).not.toContain('không được giữ sang lần chạy sau');
+
+    // A power cut later the same printer is lp1; its choice and its test confirmation held.
+    rmSync(path.join(root, 'dev/usb/lp0'));
+    symlinkSync('/dev/null', path.join(root, 'dev/usb/lp1'));
+    renameSync(path.join(root, 'sys/class/usbmisc/lp0'), path.join(root, 'sys/class/usbmisc/lp1'));
+    const later = await ok(s, ['status', '+', 'once']);
+    expect(later.stdout).toContain('Máy in: XP-80\nĐã xác nhận in thử\n');
+    expect(statusLines(later)).toEqual(['Không có phiếu đang chờ']);
+
+    // Unplugged: the test print says so in the station's words.
+    rmSync(path.join(root, 'dev/usb/lp1'));
+    rmSync(path.join(root, 'sys/class/usbmisc/lp1'), { recursive: true });
+    const unplugged = await station(s, ['test']);
+    expect(unplugged).toMatchObject({
+      code: 1,
+      stderr:
+        'Lỗi: Không thấy máy in USB đã chọn. Kiểm tra cáp USB, nguồn máy in và quyền nhóm lp.\n',
+    });
+
+    // A printer known only by the device of the moment is chosen for this run alone.
+    symlinkSync('/dev/null', path.join(root, 'dev/usb/lp2'));
+    const lone = await ok(s, ['printer', 'usb', 'lp2', '+', 'status']);
+    expect(lone.stdout).toContain('Máy in: lp2\n');
+    expect(lone.stdout).toContain('không được giữ sang lần chạy sau');
+    expect((await ok(s, ['status'])).stdout).toContain('Máy in: Chưa chọn\n');
   });
 
   it('prints a job of every kind with run, and a SIGTERM during a send lets it finish', async () => {

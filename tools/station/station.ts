@@ -66,6 +66,8 @@ export function buildStation(
     server,
     render: receiptBytes,
     sampleJob,
+    // An always-on box comes back printing to the same USB printer after a power cut.
+    lastingUsb: true,
   });
   return { agent, channel };
 }
