@@ -16,6 +16,7 @@ import {
   type Outcome,
   spawnStation,
   station,
+  type StationProcess,
   type StationEnv,
   tempDir,
 } from './fixtures/harness';
@@ -359,6 +360,13 @@ describe('velmo-station', () => {
     const first = spawnStation(s, ['run']);
     await first.stdout.waitFor(/Đang nhận phiếu$/);
     await printer.events.waitFor(/^held$/);
+    // Beside it, `status` shows the send under way as such, not as a crash to review.
+    const during = (await ok(s, ['status'])).stdout;
+    expect(during).toMatch(/^In tự động đang bật\nĐang nhận phiếu\n/);
+    expect(during).toContain(
+      '\nĐang gửi phiếu: PHIẾU GỌI MÓN số\u00a0GM90 · Tầng 1 - BÀN 11 · 09/12/2026 16:30:00\n',
+    );
+    expect(during).not.toContain('Có lần gửi chưa xác nhận');
     // The long order is being written and the printer has stopped reading: stop now.
     first.child.kill('SIGTERM');
     await first.stdout.waitFor(/Đã tắt nhận phiếu mới$/);
@@ -403,8 +411,12 @@ describe('velmo-station', () => {
     writeFileSync(path.join(s.config, LOCK_FILE), String(process.pid));
 
     const TRIES = 20;
+    const started: StationProcess[] = [];
+    // A failing expectation must not leave a station printing after the test.
+    closers.push(async () => void started.forEach((p) => p.child.kill('SIGKILL')));
     for (let i = 0; i < TRIES; i++) {
       const both = [spawnStation(s, ['run']), spawnStation(s, ['run'])];
+      started.push(...both);
       const refused = await Promise.race(both.map((p) => p.done.then(() => p)));
       const runner = both.find((p) => p !== refused)!;
       expect(await refused.done).toMatchObject({
