@@ -156,7 +156,8 @@ interface Stopping {
  */
 function stopping(session: Session, end: () => void): Stopping {
   const agent = session.agent;
-  // `run` switches automatic printing off itself. The test print's send is let finish like a job's; it talks to no server.
+  // `run` switches automatic printing off itself. No claim or send begins
+  // from here on; the test print's send is let finish like a job's.
   if (!session.testing) agent.setForeground(false);
   const waiting = () => agent.snapshot.busy && !sendUnderWay(agent.snapshot) && !session.testing;
   let over = false;

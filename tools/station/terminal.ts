@@ -32,15 +32,16 @@ export const Dialogs: typeof CONFIRM_TEXTS = {
  * The failure line of the station: "Lỗi: " and the message. The kinds the
  * system composes for people show their message alone, without the kind's
  * name in front ("Bad state: ", "FormatException: "): that name is for the
- * phone's panel, which shows every error by its text form. Errors the
- * platform raised keep their text form.
+ * phone's panel, which shows every error by its text form. A plain Error
+ * shows its message too; other errors of the platform (a TypeError, a
+ * time-out) keep their text form.
  */
 export function errorLine(e: unknown): string {
   const own =
     e instanceof StateError ||
     e instanceof FormatError ||
     e instanceof PlatformError ||
-    (e instanceof Error && e.toString() === e.message);
+    (e instanceof Error && (e.name === 'Error' || e.toString() === e.message));
   return 'Lỗi: ' + printable(own ? e.message : errorText(e));
 }
 
