@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { MAIN_HELP, PRINTER_HELP, parseCommandLine, type CommandLine } from './cli';
 import { Exit, type RunControl, sendUnderWay, Session } from './commands';
 import { type LiveState, readLiveState, writeLiveState } from './liveState';
+import { StoreError } from './fileStore';
 import { lockConfig, stationHolds } from './lock';
 import { caCertificates, defaultConfigDir, serverOrigin, UsageError } from './settings';
 import { buildStation } from './station';
@@ -135,6 +136,9 @@ export async function main(
   }
 }
 
+const STORED_INVALID =
+  'Lỗi: Cấu hình đã lưu không đúng dạng mà phiên bản này đọc được; chưa được phép gửi phiếu.';
+
 /** Waits after a signal before a request under way is given up, so a claim about to be answered is told "failed". */
 export const STOP_GRACE_MS = 5_000;
 /** The latest end after a signal while no send is under way. */
@@ -192,7 +196,9 @@ async function runSteps(
     if (line.steps.some((s) => s.command === 'status')) {
       for (const l of session.panelLines(control.live)) out.line(l);
     }
-    out.error(errorLine(restored.error));
+    // A store that opened but holds a record this version can't read has no
+    // words of its own for people (its errors are the parser's).
+    out.error(restored.error instanceof StoreError ? errorLine(restored.error) : STORED_INVALID);
     return Exit.failed;
   }
   let code: number = Exit.ok;

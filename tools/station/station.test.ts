@@ -7,7 +7,8 @@ import { decodeEscPos } from '../escpos/decode';
 import { documentFor } from '../simulator/documents';
 import { type Simulator, startSimulator } from '../simulator/simulator';
 import { startVirtualPrinter, type VirtualPrinter } from '../virtualPrinter/printer';
-import { STORE_FILE } from './fileStore';
+import { CONFIG_KEY } from '../../src/agent/config';
+import { FileStore, STORE_FILE } from './fileStore';
 import { LOCK_FILE } from './lock';
 import {
   allOutput,
@@ -516,6 +517,19 @@ describe('velmo-station', () => {
     expect(run.code).toBe(3);
     expect(statusLines(run)).toEqual(['Đang nhận phiếu', 'Lỗi server HTTP 401']);
     expect(printer.deliveries).toHaveLength(1); // the test page only
+  });
+
+  it('names a stored record it cannot read in its own words, and keeps it', async () => {
+    const s = { config: path.join(tempDir('velmo-record-'), 'config') };
+    await ok(s, ['printer', 'tcp', PRINTER_IP]);
+    await new FileStore(s.config).write(CONFIG_KEY, '[]');
+    const o = await station(s, ['status']);
+    expect(o.code).toBe(1);
+    expect(o.stderr).toBe(
+      'Lỗi: Cấu hình đã lưu không đúng dạng mà phiên bản này đọc được; chưa được phép gửi phiếu.\n',
+    );
+    expect(o.stdout).not.toContain('Chưa ghép nối');
+    expect(await new FileStore(s.config).read(CONFIG_KEY)).toBe('[]');
   });
 
   it('refuses to print from a damaged store, with the restore failure message', async () => {
