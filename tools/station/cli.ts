@@ -173,7 +173,7 @@ Lệnh:
 
 Nhiều lệnh nối bằng "${THEN}" chạy lần lượt trong cùng một tiến trình, ví dụ
   velmo-station printer usb lp0 ${THEN} test ${THEN} run
-(máy in USB không được giữ sang lần chạy sau).
+(máy in USB không có số sê-ri hay cổng USB để nhận lại thì không được giữ sang lần chạy sau).
 
 Tùy chọn:
   --server <https://...>      gốc máy chủ Velmo (hoặc biến VELMO_SERVER_ORIGIN); chỉ https
