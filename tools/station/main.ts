@@ -139,7 +139,10 @@ export async function main(
 const STORED_INVALID =
   'Lỗi: Cấu hình đã lưu không đúng dạng mà phiên bản này đọc được; chưa được phép gửi phiếu.';
 
-/** Waits after a signal before a request under way is given up, so a claim about to be answered is told "failed". */
+/**
+ * How long a request under way is waited for after a signal before it is
+ * given up: a claim about to be answered can still be told "failed".
+ */
 export const STOP_GRACE_MS = 5_000;
 /** The latest end after a signal while no send is under way. */
 export const STOP_LIMIT_MS = 9_000;
@@ -154,9 +157,10 @@ interface Stopping {
 /**
  * What a signal does to the agent. No new claim or send begins. A receipt
  * that is being sent, or acknowledged, is let finish: its acknowledgement has
- * a deadline inside its lease. Anything else (a claim, the "failed"
- * acknowledgement, a pairing) gets a few seconds, then its request is
- * aborted; the program ends within ten seconds of the signal.
+ * a deadline inside its lease. A cycle that has sent nothing (its claim,
+ * its "failed" acknowledgement) gets a few seconds, then its request is
+ * aborted; the program ends within ten seconds of the signal. Outside a
+ * cycle or a test print (a pairing, a dialog), it ends at once.
  */
 function stopping(session: Session, end: () => void): Stopping {
   const agent = session.agent;
