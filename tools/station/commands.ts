@@ -178,8 +178,9 @@ export class Session {
 
   private say(text: string): void {
     this.status = text;
-    this.out.status(text);
+    // Published first: whoever reads the line and then asks `status` finds it there.
     this.publishLive();
+    this.out.status(text);
   }
 
   /** The start-up restore; false when the store could not be read. */
