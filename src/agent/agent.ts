@@ -14,7 +14,9 @@ import {
   DEFAULT_PAPER,
   FORGET_KEYS,
   OLD_KEYS,
+  keptAtRestart,
   PAIRING_CODE,
+  paperCode,
   readConfig,
   REVIEW_KEY,
   textForm,
@@ -45,6 +47,11 @@ export interface AgentDeps extends Platform {
   server: PrinterServer;
   render?: Render;
   sampleJob?: SampleJob;
+  /**
+   * A USB printer chosen under an address by its serial or port is kept
+   * across restarts (the Linux station); false unless given (the phone).
+   */
+  lastingUsb?: boolean;
 }
 
 export type { AgentState, CycleOutcome, Render };
@@ -92,6 +99,8 @@ export class PrintAgent {
   #timer: TimerHandle | null = null;
   /** The next cycle of a backlog, due at once after a printed job. */
   #drain: TimerHandle | null = null;
+  /** The summary kept for the marker the cycle writes next. */
+  #kept: ReviewJob | null = null;
 
   readonly #onStatus: StatusCallback;
   readonly #server: PrinterServer;
@@ -100,6 +109,7 @@ export class PrintAgent {
   readonly #store: SecureStore;
   readonly #clock: Clock;
   readonly #platform: Platform;
+  readonly #lastingUsb: boolean;
   readonly #cycle: CycleHost;
 
   constructor(onStatus: StatusCallback, deps: AgentDeps) {
@@ -110,6 +120,7 @@ export class PrintAgent {
     this.#store = deps.store;
     this.#clock = deps.clock;
     this.#platform = deps;
+    this.#lastingUsb = deps.lastingUsb ?? false;
     this.#cycle = this.#cycleHost();
   }
 
@@ -195,8 +206,8 @@ export class PrintAgent {
     if (token !== null && (!TOKEN.test(token) || branch === null)) {
       this.#update({ token: null, testConfirmed: false, confirming: false });
     }
-    // A USB choice never survives a restart: the device may be another one now.
-    if (target !== null && target.type === 'usb') {
+    // A USB choice the device may now be another printer for does not survive a restart.
+    if (target !== null && !keptAtRestart(target, this.#lastingUsb)) {
       this.#update({ target: null, testConfirmed: false, confirming: false });
       await this.#saveConfig();
     }
@@ -232,15 +243,15 @@ export class PrintAgent {
     }
   }
 
-  /** Keeps the summary of the job whose marker was just written, and shows it. */
+  /** Keeps the summary of the job whose marker is about to be written; the marker shows it. */
   async #keepReviewJob(id: string, job: JsonObject): Promise<void> {
     const review: ReviewJob = { id, ...receiptSummary(job) };
+    this.#kept = review;
     try {
       await this.#store.write(REVIEW_JOB_KEY, reviewJobText(review));
     } catch {
       // Shown all the same; after a restart the review names no receipt.
     }
-    if (this.#fields.needsReview) this.#update({ review });
   }
 
   /** Removes the summary after its marker; one left behind never names another job's marker. */
@@ -299,6 +310,7 @@ export class PrintAgent {
     if (typeof station !== 'string') throw new TypeError('Pairing "station" must be a string');
     const paper = answer.get('paper_size');
     if (typeof paper !== 'string') throw new TypeError('Pairing "paper_size" must be a string');
+    paperCode(paper);
     this.#update({
       token,
       station,
@@ -484,7 +496,9 @@ export class PrintAgent {
       },
       stop: () => this.stop(),
       setReview: (needsReview) =>
-        this.#update(needsReview ? { needsReview } : { needsReview, review: null }),
+        this.#update(
+          needsReview ? { needsReview, review: this.#kept } : { needsReview, review: null },
+        ),
       keepReviewJob: (id, job) => this.#keepReviewJob(id, job),
       dropReviewJob: () => this.#dropReviewJob(),
       paperAnswer: (p) => this.#paperAnswer(p),

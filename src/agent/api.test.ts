@@ -363,6 +363,65 @@ describe('PrinterApi time limits on the clock', () => {
   });
 });
 
+describe('PrinterApi deadline for the whole answer', () => {
+  /** A 200 answer whose body comes one byte each time the test calls `drip`. */
+  async function trickling() {
+    const body = '{"job":null}';
+    let sent = 0;
+    let drip = () => {};
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      drip = () => void res.write(body[sent++]);
+    });
+    const clock = new FakeClock();
+    const { client, chunks } = counting(nodeHttpsClient({ ca: certs.ca }));
+    const a = api(server.origin, clock, client);
+    /** One byte now, then `ms` of the clock: well inside every step limit. */
+    const step = async (ms: number) => {
+      const before = chunks();
+      drip();
+      await until(() => chunks() > before);
+      await clock.advance(ms);
+    };
+    return { server, clock, a, step };
+  }
+
+  it.each<[string, number | undefined, string]>([
+    ['gives up a body that trickles past 30 s', undefined, '30000'],
+    ["gives up at the caller's own deadline", 12_000, '12000'],
+  ])('%s', async (_name, until_, limit) => {
+    const t = await trickling();
+    const call = track(t.a.post('claim', CLAIM, TOKEN, until_));
+    await until(() => t.server.seen.length === 1);
+    const deadline = until_ ?? 30_000;
+    // A byte every 3 s: each chunk within its own 10 s limit.
+    while (t.clock.now() + 3_000 < deadline) await t.step(3_000);
+    expect(call.settled()).toBe(false);
+    await t.step(deadline - t.clock.now() - 1);
+    expect(call.settled()).toBe(false);
+    await t.clock.advance(1);
+    expect((await call.result).error).toHaveErrorText(
+      `TimeoutException: Waiting for the whole answer (${limit} ms)`,
+    );
+    await until(() => t.server.closedConnections() === 1);
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it('bounds the answer head by a deadline nearer than its own limit', async () => {
+    const server = await serve(() => undefined);
+    const clock = new FakeClock();
+    const call = track(api(server.origin, clock).post('jobs/x/ack', CLAIM, TOKEN, 4_000));
+    await until(() => server.seen.length === 1);
+    await clock.advance(3_999);
+    expect(call.settled()).toBe(false);
+    await clock.advance(1);
+    expect((await call.result).error).toHaveErrorText(
+      'TimeoutException: Waiting for the whole answer (4000 ms)',
+    );
+    await until(() => server.closedConnections() === 1);
+  });
+});
+
 describe('PrinterApi lifetime', () => {
   it('close aborts a request in flight and fails every later one', async () => {
     const server = await serve(() => undefined);

@@ -6,6 +6,7 @@ import {
   jsonObject,
   stringifyJson,
 } from '../shared/json';
+import { FormatError } from '../shared/errors';
 import { Target } from '../shared/target';
 
 export const CONFIG_KEY = 'printer_config_v31';
@@ -36,6 +37,33 @@ export const TOKEN = /^[a-f0-9]{64}$/;
 export const JOB_ID = /^[a-fA-F0-9-]{36}$/;
 export const LEASE = /^[a-f0-9]{64}$/;
 export const PAIRING_CODE = /^[a-f0-9]{32}$/;
+/** A paper code as the server may send it: short, letters and digits ("k80", "a4"). */
+export const PAPER_CODE = /^[A-Za-z0-9]{1,16}$/;
+
+/** A USB address that names the printer itself, by its serial or its port, not the device of the moment. */
+const LASTING_USB = /^usb:[0-9a-f]{4}:[0-9a-f]{4}:[sp]:./;
+
+/**
+ * Whether a stored printer choice holds at a restart. A USB choice is kept
+ * only where the caller says USB addresses may last (the Linux station, an
+ * always-on box that must come back printing after a power cut), and only
+ * when its address names the printer by its serial number or its port path:
+ * a device name may be another printer after a re-plug. On the phone a USB
+ * choice never holds.
+ */
+export function keptAtRestart(target: Target, lastingUsb: boolean): boolean {
+  return target.type !== 'usb' || (lastingUsb && LASTING_USB.test(target.address));
+}
+
+/**
+ * A paper code from the server, checked for its shape before it is kept: it
+ * is stored, shown and sent back, so it must be a code and nothing else. A
+ * code outside PaperWidths passes (it is kept and shown, never printed on).
+ */
+export function paperCode(v: string): string {
+  if (!PAPER_CODE.test(v)) throw new FormatError('Khổ giấy không hợp lệ');
+  return v;
+}
 
 /** The stored part of the agent. */
 export interface AgentConfig {

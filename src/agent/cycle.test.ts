@@ -251,6 +251,23 @@ const exits: [string, Exit][] = [
     },
   ],
   [
+    'job for a paper code that is no code',
+    {
+      setup: (h) =>
+        void (h.answers.claim = claimOf([['job', job([['paper_size', 'k58\u001b]0;x\u0007']])]])),
+      acks: ['failed'],
+      running: false,
+      status: GENERIC,
+
+      kind: 'failed',
+      check: (h) => {
+        // Nothing of it is kept: the paper and the test confirmation stay.
+        expect(h.agent.snapshot.paper).toBe('k80');
+        expect(storedConfirmation(h)).toBe(true);
+      },
+    },
+  ],
+  [
     'paper size not a string',
     {
       setup: (h) => void (h.answers.claim = claimOf([['job', job([['paper_size', 80n]])]])),
@@ -592,6 +609,22 @@ describe('acknowledgement retry', () => {
     expect(h.acks()).toEqual(acks);
     expect(h.agent.snapshot.needsReview).toBe(!printed);
     expect(h.agent.snapshot.running).toBe(printed);
+  });
+
+  it('gives the first try until 25 s before the lease ends, its retry until the lease ends', async () => {
+    const h = harness();
+    await ready(h);
+    await h.clock.advance(1_000);
+    const start = h.clock.now();
+    h.answers.claim = async () => {
+      await h.clock.advance(2_000);
+      return jsonObject([['job', job([['lease_seconds', 90n]])]]);
+    };
+    h.answers.ack = inTurn(failing(new ApiError(503)), async () => printedAnswer);
+    await h.cycle();
+    const [claim, ...acks] = h.server.calls;
+    expect(claim.until).toBeUndefined(); // the client's own limit for a whole answer
+    expect(acks.map((c) => c.until)).toEqual([start + 65_000, start + 90_000]);
   });
 
   it('posts "uncertain" after two failures', async () => {

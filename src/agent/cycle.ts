@@ -9,7 +9,7 @@ import type { PaperState } from '../printer/status';
 import { ApiError, FormatError, StateError } from '../shared/errors';
 import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
-import { JOB_ID, LEASE, REVIEW_KEY, textForm } from './config';
+import { JOB_ID, LEASE, paperCode, REVIEW_KEY, textForm } from './config';
 import type { CycleOutcome } from './outcome';
 import type { PrinterServer } from './server';
 import type { AgentState, Render } from './state';
@@ -58,11 +58,15 @@ export interface CycleHost {
    */
   withdrawTest(change: { paper?: string; stop: boolean }): Promise<void>;
   stop(): void;
-  /** Sets `needsReview`: the review marker was just written, or just deleted. */
+  /**
+   * Sets `needsReview`: the review marker was just written (the review then
+   * shows the summary kept for it), or just deleted.
+   */
   setReview(pending: boolean): void;
   /**
-   * Keeps a summary of the job beside its marker (which receipt to look for
-   * on paper). A failure to keep it stops nothing: the marker is what counts.
+   * Keeps a summary of the job for the marker about to be written (which
+   * receipt to look for on paper). A failure to keep it stops nothing: the
+   * marker is what counts.
    */
   keepReviewJob(id: string, job: JsonObject): Promise<void>;
   /** Removes the summary with its marker; never fails. */
@@ -178,6 +182,7 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   const paper = job.get('paper_size');
   if (typeof paper !== 'string') throw new TypeError('Job "paper_size" must be a string');
   if (paper !== agent.state().paper) {
+    paperCode(paper);
     await agent.withdrawTest({ paper, stop: false });
     throw new StateError('Khổ giấy thay đổi — cần xác nhận in thử lại');
   }
@@ -203,9 +208,11 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
 
   // The marker is stored before any byte leaves, and stays until the server
   // has confirmed "printed": a crash in between leaves a review, never a reprint.
+  // Its summary goes first, so that a marker found after a crash always
+  // names its receipt; a summary without its marker is never shown.
+  await agent.keepReviewJob(id, job);
   await agent.store.write(REVIEW_KEY, id);
   agent.setReview(true);
-  await agent.keepReviewJob(id, job);
   if (!active(c)) {
     await agent.store.delete(REVIEW_KEY);
     agent.setReview(false);
@@ -216,7 +223,12 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   c.sent = true;
   const answer = await sendReceipt(c, bytes, leaseLength);
 
-  const acknowledge = async () => {
+  // The first try must be over while the retry margin remains, so that its
+  // retry still has that margin; the retry, or a first try begun after the
+  // margin, must be over when the lease ends.
+  const leaseEnd = c.started + leaseLength * 1000;
+  const retryFrom = leaseEnd - RETRY_MARGIN_S * 1000;
+  const acknowledge = async (until: number) => {
     const answer = await agent.server.post(
       'jobs/' + id + '/ack',
       jsonObject([
@@ -224,16 +236,17 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
         ['lease_token', lease],
       ]),
       token,
+      until,
     );
     if (answer.get('status') !== 'printed') throw new FormatError(PRINTED_ERROR);
   };
   try {
-    await acknowledge();
+    await acknowledge(agent.clock.now() < retryFrom ? retryFrom : leaseEnd);
   } catch (e) {
     if (e instanceof ApiError && e.statusCode < 500 && e.statusCode !== 408 && e.statusCode !== 429)
       throw e;
     if (elapsed(c) + RETRY_MARGIN_S >= leaseLength) throw e;
-    await acknowledge();
+    await acknowledge(leaseEnd);
   }
 
   await agent.store.delete(REVIEW_KEY);

@@ -152,6 +152,28 @@ describe('restore', () => {
     }
   });
 
+  it.each<[string, string, boolean, boolean]>([
+    ['by its serial', 'usb:0416:5011:s:XP80-1', true, true],
+    ['by its port', 'usb:0416:5011:p:1-1.4', true, true],
+    ['by the device of the moment', 'usb:0416:5011:d:/dev/usb/lp0', true, false],
+    ['by a device path', '/dev/usb/lp0', true, false],
+    ['by its serial, on the phone', 'usb:0416:5011:s:XP80-1', false, false],
+  ])(
+    'keeps a USB printer chosen %s only where USB addresses last',
+    async (_n, address, lasting, kept) => {
+      const h = harness({ lastingUsb: lasting });
+      const text = record({ target: { type: 'usb', address, name: 'XP-80' } });
+      h.store.entries.set(CONFIG_KEY, text);
+      await h.agent.restore();
+      expect(h.agent.snapshot).toMatchObject(
+        kept
+          ? { target: { address }, testConfirmed: true, canPrint: true }
+          : { target: null, testConfirmed: false },
+      );
+      expect(h.record() === text).toBe(kept);
+    },
+  );
+
   it.each([
     ['not JSON', 'nope', /^FormatException: /],
     ['an array', '[]', /^TypeError: /],

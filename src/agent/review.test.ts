@@ -54,6 +54,18 @@ describe('the receipt a review is about', () => {
     expect(again.store.entries.has(REVIEW_JOB_KEY)).toBe(false);
   });
 
+  it('is stored before its marker, so a crash at any write leaves no marker without it', async () => {
+    const h = harness();
+    const keptAtMarker: (string | undefined)[] = [];
+    h.store.failOn = (op, key) => {
+      if (op === 'write' && key === REVIEW_KEY)
+        keptAtMarker.push(h.store.entries.get(REVIEW_JOB_KEY));
+      return false;
+    };
+    await unconfirmed(h);
+    expect(keptAtMarker.map((t) => JSON.parse(t ?? 'null'))).toEqual([RECEIPT]);
+  });
+
   it('goes with the marker of a job that printed, or that was never sent', async () => {
     const h = harness();
     await ready(h);

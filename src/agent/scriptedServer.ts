@@ -1,7 +1,13 @@
 import type { JsonObject } from '../shared/json';
 import type { PrinterServer } from './server';
 
-export type ServerCall = { path: string; body: JsonObject; token: string | null };
+export type ServerCall = {
+  path: string;
+  body: JsonObject;
+  token: string | null;
+  /** The deadline the caller set for the whole answer, if any. */
+  until?: number;
+};
 export type ServerScript = (call: ServerCall) => Promise<JsonObject>;
 
 /**
@@ -15,8 +21,8 @@ export class ScriptedServer implements PrinterServer {
 
   constructor(public script: ServerScript) {}
 
-  post(path: string, body: JsonObject, token?: string | null): Promise<JsonObject> {
-    const call = { path, body, token: token ?? null };
+  post(path: string, body: JsonObject, token?: string | null, until?: number): Promise<JsonObject> {
+    const call = { path, body, token: token ?? null, until };
     this.calls.push(call);
     if (this.closed) return Promise.reject(new Error('Client is closed'));
     return this.script(call);

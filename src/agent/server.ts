@@ -6,7 +6,8 @@ import type { JsonObject } from '../shared/json';
  * object back. `PrinterApi` is the real one; tests may pass their own.
  */
 export interface PrinterServer {
-  post(path: string, body: JsonObject, token?: string | null): Promise<JsonObject>;
+  /** `until`: the clock time by which the whole answer must be in (a default limit without it). */
+  post(path: string, body: JsonObject, token?: string | null, until?: number): Promise<JsonObject>;
   /** Closes the client at once; requests in flight are aborted and fail. */
   close(): void;
 }

@@ -344,6 +344,11 @@ describe('pair', () => {
       async () => pairAnswer([['paper_size', null]]),
       /^TypeError: /,
     ],
+    ...['k80\u001b[2J', 'k 80', '', 'k80'.repeat(6)].map((paper): Bad => [
+      `the paper code ${JSON.stringify(paper)}`,
+      async () => pairAnswer([['paper_size', paper]]),
+      'FormatException: Khổ giấy không hợp lệ',
+    ]),
   ];
   it.each(bad)(
     'keeps the earlier pairing, without its confirmation, on %s',

@@ -1,6 +1,7 @@
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import {
+  checkServerIdentity,
   createSecureContext,
   rootCertificates,
   type SecureContext,
@@ -39,6 +40,7 @@ export function nodeHttpsClient(options: NodeHttpsOptions = {}): HttpsClient {
   const extra = typeof options.ca === 'string' ? [options.ca] : [...(options.ca ?? [])];
   const agent = new https.Agent({
     keepAlive: true,
+    ...VERIFIED,
     ...(extra.length > 0 ? { secureContext: trusting(extra) } : {}),
   });
   const connectMs = options.connectTimeoutMs ?? 8000;
@@ -63,7 +65,7 @@ export function nodeHttpsClient(options: NodeHttpsOptions = {}): HttpsClient {
 
     const names: Record<string, string> = {};
     for (const [name, value] of headers) names[name] = value;
-    const req = https.request(target, { method: 'POST', agent, headers: names });
+    const req = https.request(target, { method: 'POST', agent, headers: names, ...VERIFIED });
 
     let connected!: () => void;
     let failSent!: (e: unknown) => void;
@@ -118,6 +120,13 @@ export function nodeHttpsClient(options: NodeHttpsOptions = {}): HttpsClient {
     },
   };
 }
+
+/**
+ * Certificate checks written out: left to their defaults, they are switched
+ * off by NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment, and the printer
+ * token would then go to any server that answers.
+ */
+const VERIFIED = { rejectUnauthorized: true, checkServerIdentity } as const;
 
 /** The few latest trust settings, newest last. */
 const contexts = new Map<string, SecureContext>();

@@ -103,7 +103,7 @@ describe('Linux print channel', () => {
     await status('usb:0416:5011:p:1-1.4');
     const moved = await status('usb:0416:5011:p:1-1.3').catch((e: unknown) => e);
     expect(errorText(moved)).toBe(
-      'Không thấy máy in USB đã chọn. Kiểm tra cáp USB/OTG và nguồn máy in.',
+      'Không thấy máy in USB đã chọn. Kiểm tra cáp USB, nguồn máy in và quyền nhóm lp.',
     );
     expect(opened).toHaveLength(3);
   });

@@ -10,6 +10,10 @@ import { openBothWays, openDevice } from './linuxDevice';
 import type { ChannelMap, ChannelValue, PrintChannel, PrintChannelMethod } from './printChannel';
 import { withUsbIdentities } from './usbChannel';
 
+/** A chosen USB printer that is not attached now, in the words of a box with USB ports. */
+export const USB_MISSING_LINUX =
+  'Không thấy máy in USB đã chọn. Kiểm tra cáp USB, nguồn máy in và quyền nhóm lp.';
+
 /** How long "check" may take to open the printer. */
 export const LINUX_CHECK_MS = 5_000;
 /** How long "send" may take from opening the printer to its last byte. */
@@ -207,7 +211,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     }
   }
 
-  return withUsbIdentities({ invoke });
+  return withUsbIdentities({ invoke }, USB_MISSING_LINUX);
 }
 
 /** LPGETSTATUS of linux/lp.h: usblp answers it with the printer class's port status byte. */

@@ -14,8 +14,10 @@ import { findUsb, type UsbAttached, usbAddress } from './usbIdentity';
  * stable address list the printers again and hand the inner channel the
  * device that address names now (see findUsb). Any other address, and every
  * other call, passes unchanged: the inner channel checks it as before.
+ * `missing` is the error text for a printer that is not attached now, in the
+ * platform's words (USB_MISSING unless given).
  */
-export function withUsbIdentities(inner: PrintChannel): PrintChannel {
+export function withUsbIdentities(inner: PrintChannel, missing?: string): PrintChannel {
   async function attached(): Promise<UsbAttached[]> {
     const list = await inner.invoke('list', new Map([['type', 'usb']]));
     if (!Array.isArray(list)) return [];
@@ -39,7 +41,7 @@ export function withUsbIdentities(inner: PrintChannel): PrintChannel {
         return inner.invoke(method, argument);
       }
       const now: ChannelMap = new Map(argument);
-      now.set('address', findUsb(address, await attached()).device);
+      now.set('address', findUsb(address, await attached(), missing).device);
       return inner.invoke(method, now);
     },
   };

@@ -79,7 +79,11 @@ export function parseUsbAddress(address: string): UsbIdentity {
  * Two printers that fit equally are refused: printing to the wrong one is
  * worse than asking the operator to choose again.
  */
-export function findUsb(address: string, attached: readonly UsbAttached[]): UsbAttached {
+export function findUsb(
+  address: string,
+  attached: readonly UsbAttached[],
+  missing: string = USB_MISSING,
+): UsbAttached {
   const id = parseUsbAddress(address);
   const model = attached.filter((d) => d.vendorId === id.vendorId && d.productId === id.productId);
   let fits: UsbAttached[];
@@ -92,7 +96,7 @@ export function findUsb(address: string, attached: readonly UsbAttached[]): UsbA
     fits = model.filter((d) => d.device === id.device);
     if (fits.length === 0) fits = model;
   }
-  if (fits.length === 0) throw new PlatformError(USB_MISSING);
+  if (fits.length === 0) throw new PlatformError(missing);
   if (fits.length > 1) throw new PlatformError(USB_AMBIGUOUS);
   return fits[0];
 }

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 
+import { localAddress } from '../../src/shared/target';
 import { UsageError } from './settings';
 
 export type PrinterKind = 'tcp' | 'usb' | 'bluetooth';
@@ -112,7 +113,12 @@ function printerStep(rest: string[]): Step {
   switch (kind) {
     case 'tcp':
       if (args.length < 1 || args.length > 2) throw new UsageError('Dùng: printer tcp <ip> [cổng]');
-      return { command: 'printer', kind, address: args[0], port: args[1] ?? '9100' };
+      return {
+        command: 'printer',
+        kind,
+        address: printerAddress(args[0]),
+        port: printerPort(args[1] ?? '9100'),
+      };
     case 'usb':
     case 'bluetooth':
       if (args.length > 1) throw new UsageError(`Dùng: printer ${kind} [thiết bị]`);
@@ -122,6 +128,31 @@ function printerStep(rest: string[]): Step {
     default:
       throw new UsageError('Dùng: printer tcp|usb|bluetooth ...; xem printer --help');
   }
+}
+
+const PRIVATE = 'chỉ nhận IPv4 nội bộ 10.x, 172.16-31.x, 192.168.x';
+
+/** A network printer's address, with what is wrong with it named. */
+function printerAddress(text: string): string {
+  const ip = text.trim();
+  if (localAddress(ip)) return ip;
+  const octets = ip.split('.');
+  const ipv4 =
+    octets.length === 4 && octets.every((o) => /^(?:0|[1-9]\d{0,2})$/.test(o) && Number(o) <= 255);
+  if (!ipv4) throw new UsageError(`Địa chỉ máy in không phải IPv4 dạng a.b.c.d: ${ip}; ${PRIVATE}`);
+  if (octets[0] === '127') {
+    throw new UsageError(`Địa chỉ máy in ${ip} là loopback (chính máy này); ${PRIVATE}`);
+  }
+  throw new UsageError(`Địa chỉ máy in ${ip} không phải IP nội bộ; ${PRIVATE}`);
+}
+
+function printerPort(text: string): string {
+  const port = text.trim();
+  if (!/^\d+$/.test(port)) throw new UsageError(`Cổng máy in không phải số: ${port}`);
+  if (Number(port) < 1 || Number(port) > 65535) {
+    throw new UsageError(`Cổng máy in phải từ 1 đến 65535: ${port}`);
+  }
+  return port;
 }
 
 export const MAIN_HELP = `Trạm in Velmo: in phiếu từ máy chủ Velmo ra máy in nhiệt trên máy Linux.
@@ -142,7 +173,7 @@ Lệnh:
 
 Nhiều lệnh nối bằng "${THEN}" chạy lần lượt trong cùng một tiến trình, ví dụ
   velmo-station printer usb lp0 ${THEN} test ${THEN} run
-(máy in USB không được giữ sang lần chạy sau).
+(máy in USB không có số sê-ri hay cổng USB để nhận lại thì không được giữ sang lần chạy sau).
 
 Tùy chọn:
   --server <https://...>      gốc máy chủ Velmo (hoặc biến VELMO_SERVER_ORIGIN); chỉ https

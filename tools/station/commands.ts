@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 
 import type { AgentState, CycleOutcome, PrintAgent } from '../../src/agent/agent';
+import { keptAtRestart } from '../../src/agent/config';
 import { Target } from '../../src/shared/target';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import { channelList } from '../../src/printer/channel';
@@ -8,7 +9,6 @@ import {
   A4_NOTE,
   cardHeading,
   cardLines,
-  NO_DEVICE,
   PAPER_LOW,
   restoredStatus,
   REVIEW_WARNING,
@@ -16,7 +16,8 @@ import {
   StatusText,
 } from '../../src/shared/texts';
 import type { PrinterKind, Step } from './cli';
-import { type Console, Dialogs } from './terminal';
+import type { LiveState } from './liveState';
+import { type Console, Dialogs, localStamp } from './terminal';
 
 export const Exit = {
   ok: 0,
@@ -45,8 +46,18 @@ export function exitFor(outcome: CycleOutcome): number {
 }
 
 const NO_REVIEW = 'Không có lần gửi nào cần kiểm tra';
+const NO_DEVICE: Record<'usb' | 'bluetooth', string> = {
+  usb: 'Không thấy máy in USB (/dev/usb/lp*). Kiểm tra cáp, nguồn máy in và quyền nhóm lp của người dùng.',
+  bluetooth:
+    'Không thấy cổng Bluetooth Classic (/dev/rfcomm*). Ghép máy in bằng bluetoothctl rồi gắn cổng bằng "rfcomm bind".',
+};
+/** The station's own words for a store it can't read: nothing is sent until it can. */
+export const UNREADABLE = 'Không đọc được cấu hình đã lưu của trạm in; chưa được phép gửi phiếu.';
+const SENDING = 'Đang gửi phiếu: ';
+const SENDING_UNNAMED = 'Đang gửi một phiếu tới máy in';
+const LAST = 'Kết quả gần nhất: ';
 const USB_NOTE =
-  'Máy in USB không được giữ sang lần chạy sau: chạy tiếp trong cùng lệnh, ví dụ "printer usb lp0 + test + run".';
+  'Máy in USB này không có số sê-ri hay cổng USB để nhận lại nên không được giữ sang lần chạy sau: chạy tiếp trong cùng lệnh, ví dụ "printer usb lp0 + test + run".';
 
 const DEVICE_DIR: Record<'usb' | 'bluetooth', string> = {
   usb: '/dev/usb/',
@@ -57,6 +68,19 @@ const DEVICE_DIR: Record<'usb' | 'bluetooth', string> = {
 export interface RunControl {
   /** Resolves when a signal asks the station to stop. */
   readonly stopRequested: Promise<void>;
+  /** For `status`: the state of the station that holds the folder, where one does. */
+  readonly live?: LiveState;
+}
+
+/** A receipt is being sent or acknowledged: its marker is stored while the cycle runs. */
+export function sendUnderWay(a: AgentState): boolean {
+  return a.busy && a.needsReview;
+}
+
+function sendingText(review: AgentState['review']): string {
+  if (review === null) return SENDING_UNNAMED;
+  // The receipt as the review would name it, without the review's own words.
+  return SENDING + reviewReceiptText(review).replace(/^[^:]*: /, '');
 }
 
 /**
@@ -70,13 +94,55 @@ export class Session {
   lastReport: string | undefined;
   /** The outcome of the last cycle that reported one: how automatic printing ended. */
   private lastOutcome: CycleOutcome | undefined;
+  /** The last outcome's text that differed from the one before, with its time. */
+  private lastNew: string | null = null;
+  /** The command under way. */
+  private command: Step['command'] | undefined;
+  private published = '';
+  /** The start-up restore could not read the store: the card shows nothing of it. */
+  private unreadable = false;
 
+  /**
+   * `publish` hears the live state on every change that shows, for `status`
+   * in another process (the station that holds the folder passes one).
+   */
   constructor(
     readonly agent: PrintAgent,
     readonly channel: PrintChannel,
     readonly out: Console,
     readonly options: { cut: boolean },
-  ) {}
+    private readonly publish?: (state: LiveState) => void,
+  ) {
+    if (publish !== undefined) agent.subscribe(() => this.publishLive());
+  }
+
+  /** The test print is under way: its send is let finish on a signal. */
+  get testing(): boolean {
+    return this.command === 'test' && this.agent.snapshot.busy;
+  }
+
+  /** What `status` beside this process shows of it. */
+  live(): LiveState {
+    const a = this.agent.snapshot;
+    return {
+      running: a.running,
+      status: this.status,
+      job: sendUnderWay(a) ? sendingText(a.review) : null,
+      last: this.lastNew,
+      paperLow: a.paperLow,
+    };
+  }
+
+  private publishLive(): void {
+    if (this.publish === undefined) return;
+    const state = this.live();
+    // Written only when something shows differently: an idle station would
+    // otherwise rewrite the file every three seconds for nothing.
+    const text = JSON.stringify(state);
+    if (text === this.published) return;
+    this.published = text;
+    this.publish(state);
+  }
 
   /**
    * The agent's status callback. A report that repeats the one before is
@@ -88,6 +154,7 @@ export class Session {
     const repeated = text === this.lastReport && text === this.status;
     this.lastReport = text;
     if (repeated) return;
+    if (outcome !== undefined) this.lastNew = `${localStamp(new Date())} ${text}`;
     this.say(text);
   };
 
@@ -111,6 +178,8 @@ export class Session {
 
   private say(text: string): void {
     this.status = text;
+    // Published first: whoever reads the line and then asks `status` finds it there.
+    this.publishLive();
     this.out.status(text);
   }
 
@@ -121,27 +190,51 @@ export class Session {
       this.status = restoredStatus(this.agent.snapshot);
       return { ok: true };
     } catch (error) {
-      this.status = StatusText.unreadable;
+      this.unreadable = true;
+      this.status = UNREADABLE;
       return { ok: false, error };
     }
   }
 
-  /** The panel's lines, top to bottom, without its controls. */
-  panelLines(): string[] {
+  /**
+   * The panel's lines, top to bottom, without its controls. Beside a live
+   * station (`live`, from the process that holds the folder) its own state
+   * counts: whether it prints automatically, its status line, the receipt it
+   * is sending now (whose marker is no crash to review), its last outcome.
+   */
+  panelLines(live?: LiveState): string[] {
     const a = this.agent.snapshot;
-    const lines = [cardHeading(a), this.status, ...cardLines(a)];
-    if (a.paperLow) lines.push(PAPER_LOW);
+    const sending = live?.job ?? (sendUnderWay(a) ? sendingText(a.review) : null);
+    const heading = cardHeading(live === undefined ? a : { ...a, running: live.running });
+    // An unreadable store says nothing about the pairing: no "Chưa ghép nối" here.
+    if (this.unreadable) return [heading, this.status];
+    const lines = [heading, live?.status ?? this.status, ...cardLines(a)];
+    if (live?.paperLow ?? a.paperLow) lines.push(PAPER_LOW);
     if (a.paper === 'a4') lines.push(A4_NOTE);
-    if (a.needsReview) lines.push(REVIEW_WARNING);
-    if (a.needsReview && a.review !== null) lines.push(reviewReceiptText(a.review));
+    if (sending !== null) {
+      lines.push(sending);
+    } else if (a.needsReview) {
+      lines.push(REVIEW_WARNING);
+      if (a.review !== null) lines.push(reviewReceiptText(a.review));
+    }
+    if (live?.last != null) lines.push(LAST + live.last);
     return lines;
   }
 
   /** Runs one command; the exit code it asks for. Failures are raised. */
   async run(step: Step, control: RunControl): Promise<number> {
+    this.command = step.command;
+    try {
+      return await this.step(step, control);
+    } finally {
+      this.command = undefined;
+    }
+  }
+
+  private async step(step: Step, control: RunControl): Promise<number> {
     switch (step.command) {
       case 'status':
-        for (const line of this.panelLines()) this.out.line(line);
+        for (const line of this.panelLines(control.live)) this.out.line(line);
         return Exit.ok;
       case 'pair':
         await this.agent.pair(step.code.trim());
@@ -183,7 +276,7 @@ export class Session {
     } else {
       const index = await this.out.pick(
         kind === 'usb' ? 'Máy in USB' : 'Máy in Bluetooth đã ghép nối',
-        printers.length === 0 ? [NO_DEVICE] : [],
+        printers.length === 0 ? [NO_DEVICE[kind]] : [],
         printers.map((p) => `${p.name} (${p.address})`),
       );
       if (index === undefined) return;
@@ -193,7 +286,8 @@ export class Session {
       new Target(kind, picked.address, picked.name, '', '', 9100, this.options.cut),
     );
     this.say(StatusText.chosen);
-    if (kind === 'usb') this.out.line(USB_NOTE);
+    const target = this.agent.snapshot.target;
+    if (target !== null && !keptAtRestart(target, true)) this.out.line(USB_NOTE);
   }
 
   private async test(): Promise<number> {

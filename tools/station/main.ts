@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 
-import { errorText } from '../../src/shared/errors';
 import { MAIN_HELP, PRINTER_HELP, parseCommandLine, type CommandLine } from './cli';
-import { Exit, Session } from './commands';
-import { lockConfig } from './lock';
+import { Exit, type RunControl, sendUnderWay, Session } from './commands';
+import { type LiveState, readLiveState, writeLiveState } from './liveState';
+import { StoreError } from './fileStore';
+import { lockConfig, stationHolds } from './lock';
 import { caCertificates, defaultConfigDir, serverOrigin, UsageError } from './settings';
 import { buildStation } from './station';
 import { ReadOnlyStore } from './readOnlyStore';
-import { processConsole, type Console } from './terminal';
+import { errorLine, processConsole, type Console } from './terminal';
 
 type Signal = 'SIGINT' | 'SIGTERM';
 
@@ -66,21 +67,24 @@ export async function main(
     ca = line.ca === undefined ? undefined : caCertificates(line.ca);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    io.stderr(`Lỗi: ${e.message}\n`);
+    io.stderr(errorLine(e) + '\n');
     return Exit.usage;
   }
 
   const out = io.console({ yes: line.yes });
   const configDir = line.config ?? defaultConfigDir(env);
   // Only looking never takes the folder: `status` reads the store and keeps
-  // whatever restore would write in memory.
+  // whatever restore would write in memory, and asks the station that holds
+  // the folder, if one does, for its live state.
   const onlyLooks = line.steps.every((s) => s.command === 'status');
   let unlock = () => {};
+  let live: LiveState | undefined;
   try {
     mkdirSync(configDir, { recursive: true, mode: 0o700 });
     if (!onlyLooks) unlock = lockConfig(configDir);
+    else if (stationHolds(configDir)) live = readLiveState(configDir);
   } catch (e) {
-    out.error('Lỗi: ' + errorText(e));
+    out.error(errorLine(e));
     return Exit.failed;
   }
 
@@ -90,56 +94,123 @@ export async function main(
     (text, outcome) => session.report(text, outcome),
     onlyLooks ? (store) => new ReadOnlyStore(store) : undefined,
   );
-  session = new Session(station.agent, station.channel, out, { cut: line.cut });
+  session = new Session(
+    station.agent,
+    station.channel,
+    out,
+    { cut: line.cut },
+    onlyLooks ? undefined : (state) => writeLiveState(configDir, state),
+  );
 
   let stopRequested!: () => void;
   const stop = new Promise<void>((resolve) => (stopRequested = resolve));
   const runs = line.steps.some((s) => s.command === 'run');
-  let signalled = false;
+  let ending: Stopping | undefined;
+  let signalled: Signal | undefined;
+  // `run` stopped by a signal ends as stopped on purpose; any other command as the signal says.
+  const signalCode = () =>
+    signalled === undefined ? undefined : runs ? Exit.ok : SIGNAL_EXIT[signalled];
   const onSignal = (signal: Signal) => {
-    if (signalled) return;
-    signalled = true;
-    if (runs) return stopRequested();
-    // Outside automatic printing: a test print or a single job under way is
-    // let finish, then the program ends; anything else ends at once.
-    void session.whenIdle().then(() => {
+    if (signalled !== undefined) return;
+    signalled = signal;
+    ending = stopping(session, () => {
       station.agent.dispose();
       unlock();
-      io.exit(SIGNAL_EXIT[signal]);
+      io.exit(signalCode() ?? Exit.failed);
     });
+    // `run` ends by itself once its cycle is over; anything else ends when
+    // its send (if one is under way) is over, or at once.
+    if (runs) stopRequested();
+    else void session.whenIdle().then(() => ending?.end());
   };
   const stopListening = io.onSignal(onSignal);
 
   try {
-    return await runSteps(line, session, out, stop);
+    const code = await runSteps(line, session, out, { stopRequested: stop, live });
+    return signalCode() ?? code;
   } finally {
+    ending?.cancel();
     stopListening();
     station.agent.dispose();
     unlock();
   }
 }
 
+const STORED_INVALID =
+  'Lỗi: Cấu hình đã lưu không đúng dạng mà phiên bản này đọc được; chưa được phép gửi phiếu.';
+
+/**
+ * How long a request under way is waited for after a signal before it is
+ * given up: a claim about to be answered can still be told "failed".
+ */
+export const STOP_GRACE_MS = 5_000;
+/** The latest end after a signal while no send is under way. */
+export const STOP_LIMIT_MS = 9_000;
+
+interface Stopping {
+  /** Ends the program now. */
+  end(): void;
+  /** The program ended by itself: the timers go. */
+  cancel(): void;
+}
+
+/**
+ * What a signal does to the agent. No new claim or send begins. A receipt
+ * that is being sent, or acknowledged, is let finish: its acknowledgement has
+ * a deadline inside its lease. A cycle that has sent nothing (its claim,
+ * its "failed" acknowledgement) gets a few seconds, then its request is
+ * aborted; the program ends within ten seconds of the signal. Outside a
+ * cycle or a test print (a pairing, a dialog), it ends at once.
+ */
+function stopping(session: Session, end: () => void): Stopping {
+  const agent = session.agent;
+  // `run` switches automatic printing off itself. No claim or send begins
+  // from here on; the test print's send is let finish like a job's.
+  if (!session.testing) agent.setForeground(false);
+  const waiting = () => agent.snapshot.busy && !sendUnderWay(agent.snapshot) && !session.testing;
+  let over = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const stop: Stopping = {
+    end() {
+      if (over) return;
+      stop.cancel();
+      end();
+    },
+    cancel() {
+      over = true;
+      for (const t of timers) clearTimeout(t);
+    },
+  };
+  timers.push(
+    setTimeout(() => waiting() && agent.dispose(), STOP_GRACE_MS),
+    setTimeout(() => waiting() && stop.end(), STOP_LIMIT_MS),
+  );
+  return stop;
+}
+
 async function runSteps(
   line: CommandLine,
   session: Session,
   out: Console,
-  stopRequested: Promise<void>,
+  control: RunControl,
 ): Promise<number> {
   const restored = await session.restore();
   if (!restored.ok) {
     out.status(session.status);
     if (line.steps.some((s) => s.command === 'status')) {
-      for (const l of session.panelLines()) out.line(l);
+      for (const l of session.panelLines(control.live)) out.line(l);
     }
-    out.error('Lỗi: ' + errorText(restored.error));
+    // A store that opened but holds a record this version can't read has no
+    // words of its own for people (its errors are the parser's).
+    out.error(restored.error instanceof StoreError ? errorLine(restored.error) : STORED_INVALID);
     return Exit.failed;
   }
   let code: number = Exit.ok;
   for (const step of line.steps) {
     try {
-      code = await session.run(step, { stopRequested });
+      code = await session.run(step, control);
     } catch (e) {
-      out.error('Lỗi: ' + errorText(e));
+      out.error(errorLine(e));
       return Exit.failed;
     }
     if (code !== Exit.ok) return code;
@@ -154,7 +225,7 @@ export function program(
   io: ProgramIo = processIo,
 ): Promise<number> {
   return main(argv, env, io).catch((e: unknown) => {
-    io.stderr('Lỗi: ' + errorText(e) + '\n');
+    io.stderr(errorLine(e) + '\n');
     return Exit.failed;
   });
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { ptyPrinter, type PtyPrinter } from '../../src/platform/fixtures/ptyPrinter';
@@ -7,7 +7,9 @@ import { decodeEscPos } from '../escpos/decode';
 import { documentFor } from '../simulator/documents';
 import { type Simulator, startSimulator } from '../simulator/simulator';
 import { startVirtualPrinter, type VirtualPrinter } from '../virtualPrinter/printer';
-import { STORE_FILE } from './fileStore';
+import { CONFIG_KEY } from '../../src/agent/config';
+import { FileStore, STORE_FILE } from './fileStore';
+import { LOCK_FILE } from './lock';
 import {
   allOutput,
   caFile,
@@ -15,6 +17,7 @@ import {
   type Outcome,
   spawnStation,
   station,
+  type StationProcess,
   type StationEnv,
   tempDir,
 } from './fixtures/harness';
@@ -153,6 +156,38 @@ describe('velmo-station', () => {
     ]);
   });
 
+  it('shows a server text that carries terminal codes with each control replaced', async () => {
+    const sim = await simulator();
+    const s = settings(sim);
+    // The store names the device with codes that would clear the screen, set the title and fake a line.
+    Object.assign(sim.devices[0], {
+      station: 'Quầy\u001b[2J\u001b]0;x\u0007\n2026-01-01 Đã gửi phiếu',
+    });
+    await ok(s, ['pair', sim.codes[0]]);
+    tokens.push(sim.devices[0].token as string);
+    const shown = (await ok(s, ['status'])).stdout;
+    expect(shown).toContain(
+      'Nhiệm vụ: Quầy\ufffd[2J\ufffd]0;x\ufffd\ufffd2026-01-01 Đã gửi phiếu · Khổ: K80\n',
+    );
+    expect(shown).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+  });
+
+  it('speaks of the station, not of a phone, in its lists and dialogs', async () => {
+    const s = {
+      config: path.join(tempDir('velmo-words-'), 'config'),
+      env: { [TEST_DEVICE_ROOT]: tempDir('velmo-empty-root-') },
+    };
+    const outputs = [
+      await ok(s, ['printer', 'usb']),
+      await ok(s, ['printer', 'bluetooth']),
+      await ok(s, ['printer', 'tcp', PRINTER_IP, '+', '--yes', 'forget']),
+    ].map((o) => o.stdout);
+    expect(outputs[0]).toContain('Không thấy máy in USB (/dev/usb/lp*).');
+    expect(outputs[1]).toContain('Không thấy cổng Bluetooth Classic (/dev/rfcomm*).');
+    expect(outputs[2]).toContain('Xóa cấu hình trên trạm in này.');
+    for (const out of outputs) expect(out).not.toMatch(/điện thoại|OTG|Cài đặt hệ điều hành/);
+  });
+
   it.each([
     ['the positive button', '2\n', true],
     ['the negative button', '1\n', false],
@@ -174,23 +209,28 @@ describe('velmo-station', () => {
     ['no server for a claim', ['once'], 2, /--server/],
     ['a BLE printer', ['printer', 'ble', 'AA:BB'], 2, /Bluetooth LE/],
     ['an unknown command', ['print'], 2, /Lệnh không rõ/],
-    [
-      'an upper-case code',
-      ['pair', 'A'.repeat(32)],
-      1,
-      /^Lỗi: FormatException: Mã gồm 32 ký tự hex$/m,
-    ],
-    [
-      'a public printer address',
-      ['printer', 'tcp', '8.8.8.8'],
-      1,
-      /^Lỗi: Bad state: Dừng in hoặc kiểm tra thiết bị và hàng đợi$/m,
-    ],
+    ['an upper-case code', ['pair', 'A'.repeat(32)], 1, /^Lỗi: Mã gồm 32 ký tự hex$/m],
+    ...(
+      [
+        ['8.8.8.8', /^Lỗi: Địa chỉ máy in 8\.8\.8\.8 không phải IP nội bộ; chỉ nhận IPv4 nội bộ/],
+        ['127.0.0.1', /^Lỗi: Địa chỉ máy in 127\.0\.0\.1 là loopback/],
+        ['printer.local', /^Lỗi: Địa chỉ máy in không phải IPv4 dạng a\.b\.c\.d: printer\.local;/],
+        ['192.168.1.010', /^Lỗi: Địa chỉ máy in không phải IPv4/],
+        ['192.168.1.10 70000', /^Lỗi: Cổng máy in phải từ 1 đến 65535: 70000$/m],
+        ['192.168.1.10 0', /^Lỗi: Cổng máy in phải từ 1 đến 65535: 0$/m],
+        ['192.168.1.10 91OO', /^Lỗi: Cổng máy in không phải số: 91OO$/m],
+      ] as const
+    ).map(([address, message]): [string, string[], number, RegExp] => [
+      `the printer address ${address}`,
+      ['printer', 'tcp', ...address.split(' ')],
+      2,
+      message,
+    ]),
     [
       'a test before any printer',
       ['test'],
       1,
-      /^Lỗi: Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in$/m,
+      /^Lỗi: Dừng agent, kiểm tra hàng đợi và chọn máy in$/m,
     ],
   ])('refuses %s', async (_, args, code, message) => {
     const sim = await simulator();
@@ -202,6 +242,17 @@ describe('velmo-station', () => {
     expect(sim.requests).toHaveLength(0);
   });
 
+  it('checks the server certificate even when the environment says not to', async () => {
+    const sim = await simulator();
+    // No --ca: the simulator's certificate is trusted by nobody here.
+    const s = { ...settings(sim, { NODE_TLS_REJECT_UNAUTHORIZED: '0' }), caFile: undefined };
+    const o = await spawnStation(s, ['pair', sim.codes[0]]).done;
+    expect(o.code).toBe(1);
+    expect(o.stderr).toMatch(/^Lỗi: .*certificate/im);
+    expect(sim.requests).toHaveLength(0);
+    expect(sim.devices[0].token).toBeUndefined();
+  });
+
   it('ends its process with the exit code of the command, as the velmo-station command', async () => {
     const s = { config: path.join(tempDir('velmo-exit-'), 'config') };
     const outcomes = await Promise.all(
@@ -210,9 +261,7 @@ describe('velmo-station', () => {
     expect(outcomes.map((o) => o.code)).toEqual([0, 2, 1]);
     expect(outcomes[0].stdout).toMatch(/^Trạm in Velmo: /);
     expect(outcomes[1].stderr).toBe('Lỗi: Lệnh không rõ: print\n');
-    expect(outcomes[2].stderr).toBe(
-      'Lỗi: Bad state: Dừng agent, kiểm tra hàng đợi và chọn máy in\n',
-    );
+    expect(outcomes[2].stderr).toBe('Lỗi: Dừng agent, kiểm tra hàng đợi và chọn máy in\n');
   });
 
   it('stops a job on a printer out of paper before any byte, prints it once the paper is back, and warns of paper near its end', async () => {
@@ -262,6 +311,32 @@ describe('velmo-station', () => {
     // Found in the list by its device (else it would be named "lp0"), chosen under its address.
     expect(chosen.stdout).toContain('Máy in: XP-80');
     expect(statusLines(chosen)).toContain('Đã gửi phiếu thử; kiểm tra giấy thật.');
+    expect(chosen.stdout).not.toContain('không được giữ sang lần chạy sau');
+
+    // A power cut later the same printer is lp1; its choice and its test confirmation held.
+    rmSync(path.join(root, 'dev/usb/lp0'));
+    symlinkSync('/dev/null', path.join(root, 'dev/usb/lp1'));
+    renameSync(path.join(root, 'sys/class/usbmisc/lp0'), path.join(root, 'sys/class/usbmisc/lp1'));
+    const later = await ok(s, ['status', '+', 'once']);
+    expect(later.stdout).toContain('Máy in: XP-80\nĐã xác nhận in thử\n');
+    expect(statusLines(later)).toEqual(['Không có phiếu đang chờ']);
+
+    // Unplugged: the test print says so in the station's words.
+    rmSync(path.join(root, 'dev/usb/lp1'));
+    rmSync(path.join(root, 'sys/class/usbmisc/lp1'), { recursive: true });
+    const unplugged = await station(s, ['test']);
+    expect(unplugged).toMatchObject({
+      code: 1,
+      stderr:
+        'Lỗi: Không thấy máy in USB đã chọn. Kiểm tra cáp USB, nguồn máy in và quyền nhóm lp.\n',
+    });
+
+    // A printer known only by the device of the moment is chosen for this run alone.
+    symlinkSync('/dev/null', path.join(root, 'dev/usb/lp2'));
+    const lone = await ok(s, ['printer', 'usb', 'lp2', '+', 'status']);
+    expect(lone.stdout).toContain('Máy in: lp2\n');
+    expect(lone.stdout).toContain('không được giữ sang lần chạy sau');
+    expect((await ok(s, ['status'])).stdout).toContain('Máy in: Chưa chọn\n');
   });
 
   it('prints a job of every kind with run, and a SIGTERM during a send lets it finish', async () => {
@@ -286,6 +361,13 @@ describe('velmo-station', () => {
     const first = spawnStation(s, ['run']);
     await first.stdout.waitFor(/Đang nhận phiếu$/);
     await printer.events.waitFor(/^held$/);
+    // Beside it, `status` shows the send under way as such, not as a crash to review.
+    const during = (await ok(s, ['status'])).stdout;
+    expect(during).toMatch(/^In tự động đang bật\nĐang nhận phiếu\n/);
+    expect(during).toContain(
+      '\nĐang gửi phiếu: PHIẾU GỌI MÓN số\u00a0GM90 · Tầng 1 - BÀN 11 · 09/12/2026 16:30:00\n',
+    );
+    expect(during).not.toContain('Có lần gửi chưa xác nhận');
     // The long order is being written and the printer has stopped reading: stop now.
     first.child.kill('SIGTERM');
     await first.stdout.waitFor(/Đã tắt nhận phiếu mới$/);
@@ -321,6 +403,67 @@ describe('velmo-station', () => {
     expect(pages[1].height).toBeGreaterThan(3 * pages[0].height);
   });
 
+  it('lets exactly one of two stations started together run, after a crash and past a reused pid', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+    await ready(sim, s, ['tcp', PRINTER_IP]);
+    // A lock file as an older station left it, naming a pid that lives now (this one).
+    writeFileSync(path.join(s.config, LOCK_FILE), String(process.pid));
+
+    const TRIES = 20;
+    const started: StationProcess[] = [];
+    // A failing expectation must not leave a station printing after the test.
+    closers.push(async () => void started.forEach((p) => p.child.kill('SIGKILL')));
+    for (let i = 0; i < TRIES; i++) {
+      const both = [spawnStation(s, ['run']), spawnStation(s, ['run'])];
+      started.push(...both);
+      const refused = await Promise.race(both.map((p) => p.done.then(() => p)));
+      const runner = both.find((p) => p !== refused)!;
+      expect(await refused.done).toMatchObject({
+        code: 1,
+        stderr: `Lỗi: Thư mục cấu hình đang được một trạm in khác dùng: ${s.config}\n`,
+      });
+      await runner.stdout.waitFor(/Đang chờ phiếu$/);
+      if (i === 0) {
+        // `status` beside it shows the running station's own state.
+        const beside = (await ok(s, ['status'])).stdout.split('\n');
+        expect(beside.slice(0, 2)).toEqual(['In tự động đang bật', 'Đang chờ phiếu']);
+        expect(beside).toContainEqual(
+          expect.stringMatching(/^Kết quả gần nhất: .* Đang chờ phiếu$/),
+        );
+      }
+      // A crash: the kernel lets the lock go with the process.
+      runner.child.kill('SIGKILL');
+      expect((await runner.done).code).toBeNull();
+    }
+    // What the killed station wrote of itself is no longer taken for the truth.
+    expect((await ok(s, ['status'])).stdout).toMatch(/^In tự động đã tắt\nĐã lưu cấu hình/);
+  });
+
+  it('ends within 10 s of a SIGTERM while a claim hangs', async () => {
+    const sim = await simulator();
+    const printer = await networkPrinter();
+    const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
+    await ready(sim, s, ['tcp', PRINTER_IP]);
+    const claims = () => sim.requests.filter((r) => r.endpoint === 'claim').length;
+
+    for (const [command, code] of [
+      ['run', 0],
+      ['once', 143],
+    ] as const) {
+      sim.fault('claim', { kind: 'delay', ms: Infinity });
+      const before = claims();
+      const p = spawnStation(s, [command]);
+      while (claims() === before) await new Promise((r) => setTimeout(r, 20));
+      const signalled = performance.now();
+      p.child.kill('SIGTERM');
+      const o = await p.done;
+      expect(o.code).toBe(code);
+      expect(performance.now() - signalled).toBeLessThan(10_000);
+    }
+  });
+
   it('leaves a review pending when the printer drops the connection, and refuses to forget', async () => {
     const sim = await simulator();
     const { printer, root } = await serialPrinter();
@@ -346,9 +489,9 @@ describe('velmo-station', () => {
     );
     const forget = await station(s, ['forget', '--yes']);
     expect(forget.code).toBe(1);
-    expect(forget.stderr).toBe('Lỗi: Bad state: Kiểm tra phiếu hiện tại trước khi xóa cấu hình\n');
+    expect(forget.stderr).toBe('Lỗi: Kiểm tra phiếu hiện tại trước khi xóa cấu hình\n');
     const once = await station(s, ['once']);
-    expect(once.stderr).toBe('Lỗi: Bad state: Dừng in tự động và xác nhận máy in trước\n');
+    expect(once.stderr).toBe('Lỗi: Dừng in tự động và xác nhận máy in trước\n');
 
     // Without an answer nothing changes; with one the warning goes, and so does the test confirmation.
     expect(statusLines(await ok(s, ['review']))).toEqual([]);
@@ -376,6 +519,19 @@ describe('velmo-station', () => {
     expect(printer.deliveries).toHaveLength(1); // the test page only
   });
 
+  it('names a stored record it cannot read in its own words, and keeps it', async () => {
+    const s = { config: path.join(tempDir('velmo-record-'), 'config') };
+    await ok(s, ['printer', 'tcp', PRINTER_IP]);
+    await new FileStore(s.config).write(CONFIG_KEY, '[]');
+    const o = await station(s, ['status']);
+    expect(o.code).toBe(1);
+    expect(o.stderr).toBe(
+      'Lỗi: Cấu hình đã lưu không đúng dạng mà phiên bản này đọc được; chưa được phép gửi phiếu.\n',
+    );
+    expect(o.stdout).not.toContain('Chưa ghép nối');
+    expect(await new FileStore(s.config).read(CONFIG_KEY)).toBe('[]');
+  });
+
   it('refuses to print from a damaged store, with the restore failure message', async () => {
     const sim = await simulator();
     const printer = await networkPrinter();
@@ -388,13 +544,19 @@ describe('velmo-station', () => {
     writeFileSync(file, bytes);
     const requests = sim.requests.length;
 
-    for (const command of ['once', 'run']) {
+    for (const command of ['once', 'run', 'status']) {
       const o = await station(s, [command]);
       expect(o.code).toBe(1);
       expect(statusLines(o)).toEqual([
-        'Không đọc được cấu hình bảo mật. Khởi động lại app; chưa được phép gửi phiếu.',
+        'Không đọc được cấu hình đã lưu của trạm in; chưa được phép gửi phiếu.',
       ]);
-      expect(o.stderr).toMatch(/^Lỗi: .+\n$/);
+      expect(o.stderr).toBe(
+        `Lỗi: Tệp cấu hình ${file} bị hỏng hoặc không khớp với tệp khóa store.key\n`,
+      );
+      if (command === 'status') {
+        expect(o.stdout).not.toContain('Chưa ghép nối');
+        expect(o.stdout).toContain('\nKhông đọc được cấu hình đã lưu của trạm in');
+      }
     }
     expect(sim.requests).toHaveLength(requests);
     expect(printer.deliveries).toHaveLength(1); // the test page only

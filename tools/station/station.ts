@@ -66,6 +66,8 @@ export function buildStation(
     server,
     render: receiptBytes,
     sampleJob,
+    // An always-on box comes back printing to the same USB printer after a power cut.
+    lastingUsb: true,
   });
   return { agent, channel };
 }
@@ -73,7 +75,7 @@ export function buildStation(
 /** For commands that talk to no server: a post can only mean a missing setting. */
 const noServer: PrinterServer = {
   post: async () => {
-    throw new Error('Chưa đặt máy chủ: dùng --server hoặc VELMO_SERVER_ORIGIN');
+    throw new PlatformError('Chưa đặt máy chủ: dùng --server hoặc VELMO_SERVER_ORIGIN');
   },
   close: () => undefined,
 };

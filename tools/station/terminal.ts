@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
 
 import { CONFIRM_TEXTS, type ConfirmText } from '../../src/shared/dialogs';
+import { errorText, FormatError, PlatformError, StateError } from '../../src/shared/errors';
 
 /** What the station writes and asks; tests and the program each bring their own. */
 export interface Console {
@@ -18,8 +19,44 @@ export interface Console {
 
 export type Dialog = ConfirmText;
 
-/** The panel's three confirmations, asked on the terminal. */
-export const Dialogs = CONFIRM_TEXTS;
+/** The panel's three confirmations, asked on the terminal, in the station's words. */
+export const Dialogs: typeof CONFIRM_TEXTS = {
+  ...CONFIRM_TEXTS,
+  forget: {
+    ...CONFIRM_TEXTS.forget,
+    body: 'Xóa cấu hình trên trạm in này. Nếu không dùng nữa, hãy tắt thiết bị in trong quản trị Velmo.',
+  },
+};
+
+/**
+ * The failure line of the station: "Lỗi: " and the message. The kinds the
+ * system composes for people show their message alone, without the kind's
+ * name in front ("Bad state: ", "FormatException: "): that name is for the
+ * phone's panel, which shows every error by its text form. A plain Error
+ * shows its message too; other errors of the platform (a TypeError, a
+ * time-out) keep their text form.
+ */
+export function errorLine(e: unknown): string {
+  const own =
+    e instanceof StateError ||
+    e instanceof FormatError ||
+    e instanceof PlatformError ||
+    (e instanceof Error && (e.name === 'Error' || e.toString() === e.message));
+  return 'Lỗi: ' + printable(own ? e.message : errorText(e));
+}
+
+/**
+ * Control characters, and the marks that reorder or break a line, as texts
+ * from the server or from stored files may carry them: written raw they would
+ * steer the terminal (colours, cursor, title, a faked line).
+ */
+const CONTROLS =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** `text` with every control character replaced by a visible mark; one line stays one line. */
+export function printable(text: string): string {
+  return text.replace(CONTROLS, '\ufffd');
+}
 
 /** "2026-12-09 10:15:03", local time. */
 export function localStamp(d: Date): string {
@@ -60,12 +97,13 @@ export interface LineConsoleOptions extends ProcessConsoleOptions {
 
 /** A console over two text outputs and, where someone can type, a prompt. */
 export function lineConsole({ yes, write: out, writeError, ask }: LineConsoleOptions): Console {
-  const write = (text: string) => out(text + '\n');
+  // Every text goes out as one printable line: its own line breaks included.
+  const write = (text: string) => out(printable(text) + '\n');
 
   return {
     status: (text) => write(`${localStamp(new Date())} ${text}`),
     line: write,
-    error: (text) => writeError(text + '\n'),
+    error: (text) => writeError(printable(text) + '\n'),
     async confirm(dialog) {
       write(dialog.title);
       write(dialog.body);
