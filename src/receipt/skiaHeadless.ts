@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { getSkiaExports } from '@shopify/react-native-skia/lib/commonjs/headless';
+import { JsiSkApi } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkia';
 import { JsiSkParagraphBuilder } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraphBuilder';
 import { JsiSkParagraphStyle } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraphStyle';
 import { JsiSkSurface } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkSurface';
@@ -26,8 +26,8 @@ import {
 } from './skiaKit';
 
 /**
- * Node and Jest: the package's headless build, which runs the same Skia API
- * on CanvasKit (wasm), with the font files the app bundles and, loaded when
+ * Node and Jest: the package's web build of the Skia API, which runs the
+ * phone's API on CanvasKit (wasm), with the font files the app bundles and, loaded when
  * a text needs one, fonts for the scripts they lack. Never the system's
  * fonts: a page comes out the same on every machine. Loaded through
  * `skia.ts` only when something draws.
@@ -124,11 +124,14 @@ function packageFiles(name: string, file: string): Record<Weight, string> {
 
 /** The engine with its fonts; `skia.ts` loads it once per process, when something draws. */
 export async function loadHeadlessSkia(): Promise<SkiaKit> {
-  // Sets the global CanvasKit that the headless build reads.
+  // Sets the global CanvasKit that some of the API's objects read.
   await LoadSkiaWeb();
-  // The headless build ships its own copy of the API's type declarations.
-  const Skia = getSkiaExports().Skia as unknown as SkiaApi;
   const CK = (globalThis as unknown as { CanvasKit: CanvasKit }).CanvasKit;
+  // The API alone, as the package's headless entry makes it, without that
+  // entry's scene renderer (React and its reconciler), which drawing a page
+  // never uses and which took most of the engine's start. Its build ships
+  // its own copy of the API's type declarations.
+  const Skia = JsiSkApi(CK) as unknown as SkiaApi;
   const { provider, regular } = fontProvider(
     Skia,
     Bundled.map(([family, weight, file]) => ({ family, weight, data: fileData(Skia, file) })),
