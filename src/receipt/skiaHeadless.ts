@@ -18,6 +18,7 @@ import {
   FontFamily,
   fontProvider,
   paragraphMaker,
+  readRgba,
   SymbolFamily,
   typeface,
   type FontFile,
@@ -184,6 +185,9 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
     paint: painting.paint,
     paintsFirstLines: true,
     surface: (width, height, opaque) => rasterSurface(CK, width, height, opaque),
+    rgba: (surface, width, rows) =>
+      (surface instanceof RasterSurface ? surface.rgba(width, rows) : undefined) ??
+      readRgba(surface.getCanvas(), width, rows),
   };
 }
 
@@ -228,7 +232,8 @@ function rasterSurface(CK: CanvasKit, width: number, height: number, opaque: boo
     CK.Free(pixels);
     throw new Error('Cannot create a raster surface');
   }
-  return new RasterSurface(CK, ref, pixels) as unknown as SkSurface;
+  const opaqueSize = opaque ? { width, height } : undefined;
+  return new RasterSurface(CK, ref, pixels, opaqueSize) as unknown as SkSurface;
 }
 
 /** A surface over pixels of our own, freed with it. */
@@ -237,8 +242,22 @@ class RasterSurface extends JsiSkSurface {
     CK: CanvasKit,
     ref: Surface,
     private _pixels: MallocObj | undefined,
+    private readonly _opaque: { width: number; height: number } | undefined,
   ) {
     super(CK, ref);
+  }
+
+  /**
+   * The top rows of an opaque surface, as its own pixels: they are
+   * unpremultiplied RGBA already. Reading them back would allocate a copy
+   * of every stripe (about 7 MB a bill), and the collection of those showed
+   * as a tail of slow bills. Undefined for another surface, width or height.
+   */
+  rgba(width: number, rows: number): Uint8Array | undefined {
+    const size = this._opaque;
+    if (this._pixels === undefined || size?.width !== width || rows > size.height) return undefined;
+    // A view made again whenever the wasm memory has grown.
+    return this._pixels.toTypedArray().subarray(0, width * rows * 4) as Uint8Array;
   }
 
   override [Symbol.dispose](): void {
