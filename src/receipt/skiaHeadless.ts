@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 
 import { JsiSkApi } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkia';
-import { JsiSkParagraphBuilder } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraphBuilder';
-import { JsiSkParagraphStyle } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraphStyle';
 import { JsiSkSurface } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkSurface';
 import { JsiSkTypefaceFontProvider } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkTypefaceFontProvider';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSkiaWeb';
@@ -12,12 +10,12 @@ import type { CanvasKit, MallocObj, Surface, Typeface, TypefaceFontProvider } fr
 import type { SkSurface, SkTypeface } from '@shopify/react-native-skia';
 
 import { headlessPainting } from './skiaGlyphs';
+import { styledParagraphs } from './skiaParagraphs';
 import { FontSet, type BaseFont, type FallbackFont, type FontFace, type Weight } from './fonts';
 import {
   BundledBlocks,
   FontFamily,
   fontProvider,
-  paragraphMaker,
   readRgba,
   SymbolFamily,
   typeface,
@@ -164,13 +162,7 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
   );
   collection.enableFontFallback();
 
-  const paragraph = paragraphMaker((style) => {
-    const ckStyle = new CK.ParagraphStyle(JsiSkParagraphStyle.toParagraphStyle(CK, style));
-    return new JsiSkParagraphBuilder(
-      CK,
-      CK.ParagraphBuilder.MakeFromFontCollection(ckStyle, collection),
-    );
-  });
+  const paragraph = styledParagraphs(CK, collection);
 
   const painting = headlessPainting(CK, regularFaces);
 

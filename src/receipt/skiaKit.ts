@@ -108,7 +108,7 @@ export const paragraphPaint: ParagraphPainter = (paragraph, canvas, x, y) =>
 export type ParagraphKey = 'left' | 'center' | 'right';
 
 const LeftToRight = 1 as TextDirection;
-const ParagraphStyles: Record<ParagraphKey, SkParagraphStyle> = {
+export const ParagraphStyles: Record<ParagraphKey, SkParagraphStyle> = {
   left: { textAlign: 0 as TextAlign, textDirection: LeftToRight },
   right: { textAlign: 1 as TextAlign, textDirection: LeftToRight },
   center: { textAlign: 2 as TextAlign, textDirection: LeftToRight },
