@@ -145,6 +145,10 @@ let kept: Words | undefined;
 /** The first `pixels` pixels of `rgba` as words, in the kept copy where they fit. */
 function copied(rgba: Uint8Array, pixels: number): Words {
   const copy = pixels > KeptPixels ? wordsOf(pixels) : (kept ??= wordsOf(KeptPixels));
-  new Uint8Array(copy.words.buffer, 0, pixels * 4).set(rgba.subarray(0, pixels * 4));
+  // Word by word where the pixels start on a word boundary: Hermes copies
+  // between arrays of 32-bit words some ten times as fast as byte by byte.
+  if (rgba.byteOffset % 4 === 0)
+    copy.words.set(new Int32Array(rgba.buffer, rgba.byteOffset, pixels));
+  else new Uint8Array(copy.words.buffer, 0, pixels * 4).set(rgba.subarray(0, pixels * 4));
   return copy;
 }
