@@ -25,8 +25,8 @@ import {
 } from './skiaKit';
 
 /**
- * Node and Jest: the package's web build of the Skia API, which runs the
- * phone's API on CanvasKit (wasm), with the font files the app bundles and, loaded when
+ * Node and Jest: the package's web build of the Skia API, the phone's API
+ * on CanvasKit (wasm), with the font files the app bundles and, loaded when
  * a text needs one, fonts for the scripts they lack. Never the system's
  * fonts: a page comes out the same on every machine. Loaded through
  * `skia.ts` only when something draws.

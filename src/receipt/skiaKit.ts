@@ -104,9 +104,10 @@ export type ParagraphPainter = (
 export const paragraphPaint: ParagraphPainter = (paragraph, canvas, x, y) =>
   paragraph.paint(canvas, x, y);
 
-/** The paragraph styles the receipt uses, one builder each. */
+/** The paragraph styles the receipt uses. */
 export type ParagraphKey = 'left' | 'center' | 'right';
 
+// The package's enum numbers again (see above).
 const LeftToRight = 1 as TextDirection;
 export const ParagraphStyles: Record<ParagraphKey, SkParagraphStyle> = {
   left: { textAlign: 0 as TextAlign, textDirection: LeftToRight },
