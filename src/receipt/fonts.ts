@@ -129,10 +129,10 @@ export class FontSet {
   private readonly _system: boolean;
   private readonly _baseFamilies: readonly string[];
   // Advance of the code points of the two tables in the first face, -1 where
-  // it has none, 0 until they are measured.
+  // it has none, 0 until measured; which of them are measured.
   private readonly _latin = new Float32Array(LatinEnd);
   private readonly _viet = new Float32Array(VietEnd - VietStart);
-  private _tablesMeasured = false;
+  private readonly _measured = new Uint8Array(LatinEnd + VietEnd - VietStart);
   // Below plane 4, made at the first text beyond the Latin tables: which
   // bundled face draws a code point (1 + its index; NoBase when none does; 0
   // not looked up yet), and a bit for each fallback whose blocks hold it.
@@ -282,15 +282,19 @@ export class FontSet {
     return true;
   }
 
-  // The advance of a code point of the tables; read for all of them the
-  // first time one is asked (reading an advance loads the glyph).
+  // The advance of a code point of the tables, read the first time it is
+  // asked: reading an advance loads the glyph, and reading all of them cost
+  // the first receipt of a process tens of ms for the few it prints.
   private _tableWidth(cp: number): number {
-    if (!this._tablesMeasured) {
-      measureTable(this._base[0].face, 0, this._latin);
-      measureTable(this._base[0].face, VietStart, this._viet);
-      this._tablesMeasured = true;
-    }
-    return this._tableAdvance(cp);
+    const advance = this._tableAdvance(cp);
+    if (advance < 0 || cp === 10) return advance;
+    const slot = cp < LatinEnd ? cp : LatinEnd + cp - VietStart;
+    if (this._measured[slot] === 1) return advance;
+    const [width] = measure(this._base[0].face, [cp]);
+    if (cp < LatinEnd) this._latin[cp] = width;
+    else this._viet[cp - VietStart] = width;
+    this._measured[slot] = 1;
+    return width;
   }
 
   // Whether the first face has a code point of the tables (>= 0), and once
@@ -403,11 +407,6 @@ function coverTable(face: FontFace, start: number, table: Float32Array): void {
   const points = Array.from({ length: table.length }, (_, i) => start + i);
   const glyphs = glyphsOf(face, points);
   for (let i = 0; i < table.length; i++) table[i] = glyphs[i] === 0 ? -1 : 0;
-}
-
-function measureTable(face: FontFace, start: number, table: Float32Array): void {
-  const points = Array.from({ length: table.length }, (_, i) => start + i);
-  measure(face, points).forEach((a, i) => (table[i] = a));
 }
 
 /** What is drawn in place of a code point drawn as `how`; undefined for itself. */

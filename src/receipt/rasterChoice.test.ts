@@ -1,5 +1,5 @@
 import { rasterStripe } from './raster';
-import { RasterRace, type RasterLoop } from './rasterRace';
+import { RasterRace, WarmStripes, type RasterLoop } from './rasterRace';
 import { scanStripe } from './rasterScan';
 import { skipStripe } from './rasterSkip';
 
@@ -34,9 +34,17 @@ describe('the choice of raster loop', () => {
   ] as const)('settles on %s and then races only now and then', (_name, scan, skip, winner) => {
     const { draw, calls } = raceWith({ scanStripe: scan, skipStripe: skip });
     expect(draw(1000)).toBe(winner);
-    // A few races in a row, then gaps doubling up to 1024 stripes.
-    const loser = winner === 'scanStripe' ? calls.skipStripe : calls.scanStripe;
+    // The first stripes drawn by the scan alone; then a few races in a row,
+    // and gaps doubling up to 1024 stripes.
+    const loser = winner === 'scanStripe' ? calls.skipStripe : calls.scanStripe - WarmStripes;
     expect(loser).toBeLessThan(20);
+  });
+
+  it('draws the stripes of a long first receipt with the first loop alone', () => {
+    const { draw, calls } = raceWith({ scanStripe: 5, skipStripe: 1 });
+    // 48 stripes: a page of 6,144 rows.
+    expect(draw(48)).toBe('scanStripe');
+    expect(calls).toEqual({ scanStripe: 48, skipStripe: 0 });
   });
 
   it('changes loops when the other one becomes faster', () => {

@@ -10,8 +10,11 @@ export type RasterLoop = (rgba: Uint8Array, width: number, rows: number, out: Ui
 // stripes. Early timings are unreliable (a JIT compiles a loop only once it
 // has run for a while, and start-up work shares the machine), so the races
 // never stop: they follow one another while the lead is short, and each race
-// that confirms a full lead doubles the wait for the next.
-const WarmStripes = 2;
+// that confirms a full lead doubles the wait for the next. The first race
+// waits for the stripes of a long first receipt: a race draws its stripe
+// twice, the second time with a loop whose code has never run, and the
+// first receipt after start is the one an operator waits for.
+export const WarmStripes = 64;
 // Races the other loop must win to take over, when one is fully ahead.
 const MaxLead = 4;
 const MaxGap = 1024;

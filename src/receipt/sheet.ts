@@ -1,6 +1,4 @@
 import type {
-  AlphaType,
-  ColorType,
   FilterMode,
   MipmapMode,
   PaintStyle,
@@ -25,8 +23,6 @@ import { minLines, shortBlankRuns, tidyText } from './text';
 const Linear = 1 as FilterMode;
 const NearestMipmap = 1 as MipmapMode;
 const Stroke = 1 as PaintStyle;
-const RGBA_8888 = 4 as ColorType;
-const Unpremultiplied = 3 as AlphaType;
 
 /** Tallest page printed, in dots. */
 export const MaxPageHeight = 24000;
@@ -36,18 +32,6 @@ const LineHeight = 1.13;
 
 /** Source pixels a logo may have: beyond this, decoding it could exhaust the phone's memory. */
 export const MaxLogoPixels = 4096 * 4096;
-
-/** The canvas's top `height` rows as unpremultiplied RGBA, 4 bytes a pixel. */
-export function readRgba(canvas: SkCanvas, width: number, height: number): Uint8Array {
-  const pixels = canvas.readPixels(0, 0, {
-    width,
-    height,
-    colorType: RGBA_8888,
-    alphaType: Unpremultiplied,
-  });
-  if (!(pixels instanceof Uint8Array)) throw new Error('Cannot read the stripe back');
-  return pixels;
-}
 
 /**
  * Draws one block at absolute page coordinates, given the block's top edge
@@ -340,8 +324,7 @@ export class Sheet {
           this._drawOverlapping(canvas, offset - margin, offset - margin + n);
           canvas.restore();
           surface.flush();
-          const pixels = readRgba(canvas, this.width, n);
-          const command = rasterStripe(pixels, this.width, n);
+          const command = rasterStripe(this._kit.rgba(surface, this.width, n), this.width, n);
           out.set(command, at);
           at += command.length;
         }
@@ -379,8 +362,7 @@ export class Sheet {
       canvas.translate(0, reach);
       this._drawOverlapping(canvas, -reach, 0);
       surface.flush();
-      const pixels = readRgba(canvas, this.width, reach);
-      const dots = rasterStripe(pixels, this.width, reach);
+      const dots = rasterStripe(this._kit.rgba(surface, this.width, reach), this.width, reach);
       const bytesPerRow = (this.width + 7) >> 3;
       for (let y = 0; y < reach; y++) {
         const start = 8 + y * bytesPerRow;

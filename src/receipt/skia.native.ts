@@ -8,6 +8,7 @@ import {
   fontProvider,
   paragraphMaker,
   paragraphPaint,
+  readRgba,
   SymbolFamily,
   type SkiaKit,
   once,
@@ -78,5 +79,6 @@ async function load(): Promise<SkiaKit> {
       if (surface === null) throw new Error('Cannot create a raster surface');
       return surface;
     },
+    rgba: (surface, width, rows) => readRgba(surface.getCanvas(), width, rows),
   };
 }

@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { getSkiaExports } from '@shopify/react-native-skia/lib/commonjs/headless';
-import { JsiSkParagraphBuilder } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraphBuilder';
-import { JsiSkParagraphStyle } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraphStyle';
+import { JsiSkApi } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkia';
 import { JsiSkSurface } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkSurface';
 import { JsiSkTypefaceFontProvider } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkTypefaceFontProvider';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSkiaWeb';
@@ -12,12 +10,13 @@ import type { CanvasKit, MallocObj, Surface, Typeface, TypefaceFontProvider } fr
 import type { SkSurface, SkTypeface } from '@shopify/react-native-skia';
 
 import { headlessPainting } from './skiaGlyphs';
+import { styledParagraphs } from './skiaParagraphs';
 import { FontSet, type BaseFont, type FallbackFont, type FontFace, type Weight } from './fonts';
 import {
   BundledBlocks,
   FontFamily,
   fontProvider,
-  paragraphMaker,
+  readRgba,
   SymbolFamily,
   typeface,
   type FontFile,
@@ -26,7 +25,7 @@ import {
 } from './skiaKit';
 
 /**
- * Node and Jest: the package's headless build, which runs the same Skia API
+ * Node and Jest: the package's web build of the Skia API, the phone's API
  * on CanvasKit (wasm), with the font files the app bundles and, loaded when
  * a text needs one, fonts for the scripts they lack. Never the system's
  * fonts: a page comes out the same on every machine. Loaded through
@@ -124,11 +123,14 @@ function packageFiles(name: string, file: string): Record<Weight, string> {
 
 /** The engine with its fonts; `skia.ts` loads it once per process, when something draws. */
 export async function loadHeadlessSkia(): Promise<SkiaKit> {
-  // Sets the global CanvasKit that the headless build reads.
+  // Sets the global CanvasKit that some of the API's objects read.
   await LoadSkiaWeb();
-  // The headless build ships its own copy of the API's type declarations.
-  const Skia = getSkiaExports().Skia as unknown as SkiaApi;
   const CK = (globalThis as unknown as { CanvasKit: CanvasKit }).CanvasKit;
+  // The API alone, as the package's headless entry makes it, without that
+  // entry's scene renderer (React and its reconciler), which drawing a page
+  // never uses and which took most of the engine's start. Its build ships
+  // its own copy of the API's type declarations.
+  const Skia = JsiSkApi(CK) as unknown as SkiaApi;
   const { provider, regular } = fontProvider(
     Skia,
     Bundled.map(([family, weight, file]) => ({ family, weight, data: fileData(Skia, file) })),
@@ -160,13 +162,7 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
   );
   collection.enableFontFallback();
 
-  const paragraph = paragraphMaker((style) => {
-    const ckStyle = new CK.ParagraphStyle(JsiSkParagraphStyle.toParagraphStyle(CK, style));
-    return new JsiSkParagraphBuilder(
-      CK,
-      CK.ParagraphBuilder.MakeFromFontCollection(ckStyle, collection),
-    );
-  });
+  const paragraph = styledParagraphs(CK, collection);
 
   const painting = headlessPainting(CK, regularFaces);
 
@@ -181,6 +177,9 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
     paint: painting.paint,
     paintsFirstLines: true,
     surface: (width, height, opaque) => rasterSurface(CK, width, height, opaque),
+    rgba: (surface, width, rows) =>
+      (surface instanceof RasterSurface ? surface.rgba(width, rows) : undefined) ??
+      readRgba(surface.getCanvas(), width, rows),
   };
 }
 
@@ -225,7 +224,8 @@ function rasterSurface(CK: CanvasKit, width: number, height: number, opaque: boo
     CK.Free(pixels);
     throw new Error('Cannot create a raster surface');
   }
-  return new RasterSurface(CK, ref, pixels) as unknown as SkSurface;
+  const opaqueSize = opaque ? { width, height } : undefined;
+  return new RasterSurface(CK, ref, pixels, opaqueSize) as unknown as SkSurface;
 }
 
 /** A surface over pixels of our own, freed with it. */
@@ -234,8 +234,22 @@ class RasterSurface extends JsiSkSurface {
     CK: CanvasKit,
     ref: Surface,
     private _pixels: MallocObj | undefined,
+    private readonly _opaque: { width: number; height: number } | undefined,
   ) {
     super(CK, ref);
+  }
+
+  /**
+   * The top rows of an opaque surface, as its own pixels: they are
+   * unpremultiplied RGBA already. Reading them back would allocate a copy
+   * of every stripe (about 7 MB a bill), and the collection of those showed
+   * as a tail of slow bills. Undefined for another surface, width or height.
+   */
+  rgba(width: number, rows: number): Uint8Array | undefined {
+    const size = this._opaque;
+    if (this._pixels === undefined || size?.width !== width || rows > size.height) return undefined;
+    // A view made again whenever the wasm memory has grown.
+    return this._pixels.toTypedArray().subarray(0, width * rows * 4) as Uint8Array;
   }
 
   override [Symbol.dispose](): void {

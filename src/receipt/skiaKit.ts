@@ -1,4 +1,6 @@
 import type {
+  AlphaType,
+  ColorType,
   SkCanvas,
   SkData,
   SkParagraph,
@@ -59,6 +61,30 @@ export interface SkiaKit {
    * needs no alpha.
    */
   surface(width: number, height: number, opaque: boolean): SkSurface;
+  /**
+   * The top `rows` rows of a surface that `surface` made, `width` wide, as
+   * unpremultiplied RGBA, 4 bytes a pixel, once its drawing is flushed. The
+   * array may be the surface's own pixels: read it before the surface is
+   * drawn on again or disposed.
+   */
+  rgba(surface: SkSurface, width: number, rows: number): Uint8Array;
+}
+
+// The package's enums live in its React Native entry point, which the
+// receipt code must not load in Node: their numbers, typed.
+const RGBA_8888 = 4 as ColorType;
+const Unpremultiplied = 3 as AlphaType;
+
+/** The canvas's top `height` rows as unpremultiplied RGBA, 4 bytes a pixel, in an array of their own. */
+export function readRgba(canvas: SkCanvas, width: number, height: number): Uint8Array {
+  const pixels = canvas.readPixels(0, 0, {
+    width,
+    height,
+    colorType: RGBA_8888,
+    alphaType: Unpremultiplied,
+  });
+  if (!(pixels instanceof Uint8Array)) throw new Error('Cannot read the stripe back');
+  return pixels;
 }
 
 /**
@@ -78,13 +104,12 @@ export type ParagraphPainter = (
 export const paragraphPaint: ParagraphPainter = (paragraph, canvas, x, y) =>
   paragraph.paint(canvas, x, y);
 
-/** The paragraph styles the receipt uses, one builder each. */
+/** The paragraph styles the receipt uses. */
 export type ParagraphKey = 'left' | 'center' | 'right';
 
-// The package's enums live in its React Native entry point, which the
-// receipt code must not load in Node: their numbers, typed.
+// The package's enum numbers again (see above).
 const LeftToRight = 1 as TextDirection;
-const ParagraphStyles: Record<ParagraphKey, SkParagraphStyle> = {
+export const ParagraphStyles: Record<ParagraphKey, SkParagraphStyle> = {
   left: { textAlign: 0 as TextAlign, textDirection: LeftToRight },
   right: { textAlign: 1 as TextAlign, textDirection: LeftToRight },
   center: { textAlign: 2 as TextAlign, textDirection: LeftToRight },

@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
 import { errorText } from '../shared/errors';
-import { MaxPageHeight, readRgba, Sheet } from './sheet';
+import { MaxPageHeight, Sheet } from './sheet';
+import { readRgba } from './skiaKit';
 import { loadSkia } from './skia';
 import type { SkiaKit } from './skiaKit';
 import { minLines, shortBlankRuns, tidyText } from './text';

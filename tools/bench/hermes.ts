@@ -1,10 +1,7 @@
-import { transformSync } from '@babel/core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-
-import { buildSync } from 'esbuild';
 
 import type { HermesInput, HermesOutput } from './hermesStripe';
 
@@ -34,6 +31,11 @@ export function hermesBinary(): string | undefined {
  * under Node.
  */
 export function hermesScript(root: string, input: HermesInput): string {
+  // Loaded here, not with the benchmark: its cold start is timed from the process's start.
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded on first use */
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
+  const { transformSync } = require('@babel/core') as typeof import('@babel/core');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const bundle = buildSync({
     absWorkingDir: root,
     entryPoints: [Entry],

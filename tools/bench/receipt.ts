@@ -9,9 +9,9 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 
 import { rasterStripe, StripeRows } from '../../src/receipt/raster';
 import { layoutReceipt, list, receiptBytes, sampleJob, type Page } from '../../src/receipt/receipt';
-import { readRgba, Sheet } from '../../src/receipt/sheet';
+import { Sheet } from '../../src/receipt/sheet';
 import { loadSkia } from '../../src/receipt/skia';
-import type { SkiaKit } from '../../src/receipt/skiaKit';
+import { readRgba, type SkiaKit } from '../../src/receipt/skiaKit';
 import { minLines, shortBlankRuns, tidyText } from '../../src/receipt/text';
 import { jsonObject, parseJson, type Json, type JsonObject } from '../../src/shared/json';
 import { decodeEscPos } from '../escpos/decode';
@@ -33,6 +33,18 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The value below which a fraction `q` of the values lie (nearest rank). */
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/** Median, 90th percentile and their ratio. */
+function spread(times: number[]): string {
+  const [m, p90] = [median(times), quantile(times, 0.9)];
+  return `median ${m.toFixed(1)} ms, 90th percentile ${p90.toFixed(1)} ms (${(p90 / m).toFixed(2)} x)`;
 }
 
 async function sampleAsync(runs: number, f: () => Promise<unknown>): Promise<number[]> {
@@ -71,14 +83,30 @@ function time(runs: number, f: () => unknown): number {
 
 const Dishes = ['Cơm tấm sườn bì chả', 'Phở bò tái nạm gầu', 'Bún chả Hà Nội', 'Trà sữa trân châu'];
 
-/** A bill of 30 items at 80 mm, with options and notes on some of them. */
-function thirtyItemBill(): JsonObject {
+// Words of the fresh bills' dish names and notes.
+const Words = (
+  'cơm phở bún miến cháo gà bò heo vịt cá tôm mực chả nem rau nấm đậu trứng sườn nướng chiên ' +
+  'xào luộc hấp kho chua cay ngọt giòn thập cẩm đặc biệt nhỏ lớn thêm ít không hành đá sữa trà ' +
+  'cà phê dừa xoài chanh muối tiêu gừng sả ớt'
+).split(' ');
+
+/**
+ * A bill of 30 items at 80 mm, with options and notes on some of them.
+ * Bill `n` > 0 has texts of its own: dish names, notes and amounts that no
+ * other bill has, so that no layout of an earlier bill serves it.
+ */
+function thirtyItemBill(n = 0): JsonObject {
+  const word = (k: number) => Words[(k * 7919 + n * 104729) % Words.length];
   const items: Json[] = [];
   for (let i = 0; i < 30; i++) {
+    const name =
+      n === 0
+        ? `${Dishes[i % Dishes.length]} ${i + 1}`
+        : `${word(i)} ${word(i + 31)} ${word(i + 57)} ${n}-${i + 1}`;
     const item: [string, Json][] = [
-      ['name', `${Dishes[i % Dishes.length]} ${i + 1}`],
+      ['name', name],
       ['quantity', BigInt(1 + (i % 3))],
-      ['unit_price', BigInt(25000 + 5000 * (i % 7))],
+      ['unit_price', BigInt(25000 + 5000 * (i % 7) + 1000 * n)],
     ];
     if (i % 2 === 0) {
       item.push([
@@ -89,7 +117,7 @@ function thirtyItemBill(): JsonObject {
         ]),
       ]);
     }
-    if (i % 3 === 0) item.push(['notes', 'Ít cay, không hành']);
+    if (i % 3 === 0) item.push(['notes', n === 0 ? 'Ít cay, không hành' : `${word(i + 89)} ${n}`]);
     items.push(jsonObject(item));
   }
   const doc = sampleJob('k80');
@@ -98,9 +126,9 @@ function thirtyItemBill(): JsonObject {
   payload.set(
     'totals',
     jsonObject([
-      ['subtotal', 1500000n],
+      ['subtotal', 1500000n + BigInt(n)],
       ['tax', 120000n],
-      ['total', 1620000n],
+      ['total', 1620000n + BigInt(n)],
     ]),
   );
   payload.set('received', 2000000n);
@@ -194,6 +222,58 @@ async function pageTexts(
   return texts;
 }
 
+/** What `--cold` prints: ms in process and from the process's start. */
+interface ColdStart {
+  engine: number;
+  firstBill: number;
+  fromProcessStart: number;
+}
+
+/**
+ * The first receipt after start, in a process of its own: the drawing
+ * engine's load and the first 30-item bill, timed from the call that loads
+ * the engine (and from the process's start, the loading of this tool's own
+ * modules included).
+ */
+async function coldStart(): Promise<void> {
+  const started = performance.now();
+  await loadSkia();
+  const loaded = performance.now();
+  await receiptBytes(thirtyItemBill());
+  const done = performance.now();
+  const figures: ColdStart = {
+    engine: loaded - started,
+    firstBill: done - loaded,
+    fromProcessStart: done,
+  };
+  console.log(JSON.stringify(figures));
+}
+
+/** `coldStart` in fresh processes, with the range over the runs. */
+function coldFigures(runs = 7): void {
+  const results: ColdStart[] = [];
+  for (let i = 0; i < runs; i++) {
+    const output = execFileSync(
+      process.execPath,
+      [join(Root, 'tools/run.cjs'), 'bench-receipt', '--cold'],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    results.push(JSON.parse(output) as ColdStart);
+  }
+  const range = (f: (r: ColdStart) => number) => {
+    const values = results.map(f);
+    return `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+  };
+  console.log(
+    `first receipt after start, ${runs} processes: engine load and first 30-item bill ` +
+      `${range((r) => r.engine + r.firstBill)} in process (engine ${range((r) => r.engine)}, ` +
+      `bill ${range((r) => r.firstBill)}); ${range((r) => r.fromProcessStart)} from the process's start`,
+  );
+}
+
 /**
  * What the fallback fonts cost, in a process of its own so that start-up is
  * a cold one: the engine's start, a Vietnamese bill (which must load none of
@@ -277,22 +357,34 @@ async function fontFigures(): Promise<void> {
 const Usage = `Rendering and encoding speed and memory figures, and the raster loops on
 Node, under --jitless and on Hermes.
 
-Usage: npm run bench:receipt [-- --fonts]
+Usage: npm run bench:receipt [-- --fonts | --cold]
 
-  --fonts   only the figures of the fonts: their load, and bills in other scripts`;
+  --fonts   only the figures of the fonts: their load, and bills in other scripts
+  --cold    only the first receipt of this process: the engine's load and one bill`;
 
 async function main(): Promise<void> {
-  const { values } = readCommandLine(Usage, { options: { fonts: { type: 'boolean' } } });
+  const { values } = readCommandLine(Usage, {
+    options: { fonts: { type: 'boolean' }, cold: { type: 'boolean' } },
+  });
   if (values.fonts === true) return fontFigures();
-
+  if (values.cold === true) return coldStart();
+  coldFigures();
   const kit = await loadSkia();
 
-  // 1. A 30-item bill at 576 dots, rendered and encoded.
+  // 1. A 30-item bill at 576 dots, rendered and encoded: the same bill again
+  // and again (whose texts the engine has laid out before), and bills whose
+  // texts are all new.
   const bill = thirtyItemBill();
   const [page] = decodeEscPos(await receiptBytes(bill));
   await timeAsync(5, () => receiptBytes(bill));
-  const billMs = await timeAsync(30, () => receiptBytes(bill));
-  console.log(`30-item bill at 576 dots (${page.height} rows): median ${billMs.toFixed(1)} ms`);
+  const repeated = await sampleAsync(200, () => receiptBytes(bill));
+  let n = 0;
+  for (; n < 20; n++) await receiptBytes(thirtyItemBill(n + 1));
+  const fresh = await sampleAsync(200, () => receiptBytes(thirtyItemBill(++n)));
+  console.log(
+    `30-item bill at 576 dots (${page.height} rows), 200 runs each: the same bill ${spread(repeated)}; ` +
+      `bills with fresh texts ${spread(fresh)}`,
+  );
 
   // 2. rasterStripe of one 576 x 128 stripe, in Node and without a JIT: a
   // stripe of the bill's item table, and a blank one (the floor). Each is
@@ -358,7 +450,7 @@ async function main(): Promise<void> {
 
   // 5. The fallback fonts, from a cold start.
   console.log(
-    execFileSync(process.execPath, ['--import', 'tsx', __filename, '--fonts'], {
+    execFileSync(process.execPath, [join(Root, 'tools/run.cjs'), 'bench-receipt', '--fonts'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
     }).trimEnd(),

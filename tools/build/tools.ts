@@ -5,8 +5,9 @@ import { buildSync } from 'esbuild';
 
 /**
  * The desktop tools as plain JavaScript: one CommonJS bundle of our own code
- * per tool, in dist/tools, with the npm packages left to Node's own loading
- * (so a package is read only when a command reaches it). `tools/run.cjs`
+ * per tool, in dist/tools, with the npm packages (all but the Skia API's
+ * modules) left to Node's own loading, so a package is read only when a
+ * command reaches it. `tools/run.cjs`
  * runs them and calls this when a bundle is missing or older than a file it
  * was made from; `npm ci` calls it too (the `prepare` script).
  */
@@ -41,6 +42,9 @@ export interface Manifest {
   inputs: Record<string, [mtimeMs: number, size: number]>;
 }
 
+// The folder of the Skia API's modules for CanvasKit, bundled with our code.
+const SkiaApiModules = '@shopify/react-native-skia/lib/commonjs/skia';
+
 // Besides the sources: what decides how they are compiled.
 const BuildInputs = ['tools/build/tools.ts', 'tsconfig.json', 'package.json'];
 
@@ -57,7 +61,13 @@ export function buildTools(root: string): Manifest {
     target: 'node24',
     format: 'cjs',
     packages: 'external',
+    // The one exception: the drawing engine's JavaScript API, some 140 small
+    // modules that every drawing command loads at once, loads in half the
+    // time from the bundle. (Its WebAssembly loader stays a package: it finds
+    // the .wasm file beside itself.)
+    alias: { [SkiaApiModules]: `./node_modules/${SkiaApiModules}` },
     sourcemap: 'linked',
+    sourcesContent: false,
     metafile: true,
     write: false,
     logLevel: 'warning',

@@ -1,6 +1,6 @@
 import type { SkCanvas } from '@shopify/react-native-skia';
 
-import { readRgba } from '../sheet';
+import { readRgba } from '../skiaKit';
 import type { SkiaKit } from '../skiaKit';
 
 /** The dots a painting prints (luma below 170), one byte each, rows top to bottom. */
