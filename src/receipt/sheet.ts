@@ -14,7 +14,7 @@ import type {
 } from '@shopify/react-native-skia';
 
 import { FormatError } from '../shared/errors';
-import { encodedImageSize, logoBytes } from './logo';
+import { encodedImageSize, invalidLogo, logoBytes } from './logo';
 import { layOutPieces, PieceUnits } from './pieces';
 import { rasterStripe, StripeRows } from './raster';
 import type { SkiaKit } from './skiaKit';
@@ -252,15 +252,12 @@ export class Sheet {
     const { Skia } = this._kit;
     const bytes = logoBytes(url);
     const size = encodedImageSize(bytes);
-    if (size === undefined) throw undecodable();
+    if (size === undefined) throw invalidLogo(new Error('No PNG or JPEG header'));
     const width = this.width - 12;
     if (scaledHeight(size, width) > 2 * this.width) throw new FormatError('Logo quá cao');
     if (size.width * size.height > MaxLogoPixels) throw new FormatError('Logo không hợp lệ');
 
-    const data = Skia.Data.fromBytes(bytes);
-    const decoded = Skia.Image.MakeImageFromEncoded(data);
-    data.dispose();
-    if (decoded === null) throw undecodable();
+    const decoded = decodeImage(Skia, bytes);
     let scaled: SkImage;
     let height: number;
     try {
@@ -270,7 +267,10 @@ export class Sheet {
       const real = { width: decoded.width(), height: decoded.height() };
       const same = real.width === size.width && real.height === size.height;
       const turned = real.width === size.height && real.height === size.width;
-      if (!same && !turned) throw undecodable();
+      if (!same && !turned) {
+        const sizes = `${real.width} x ${real.height}, header ${size.width} x ${size.height}`;
+        throw invalidLogo(new Error('Decoded ' + sizes));
+      }
       height = scaledHeight(real, width);
       if (height > 2 * this.width) throw new FormatError('Logo quá cao');
       scaled = this._scale(decoded, width, height);
@@ -446,10 +446,22 @@ function inkMargin(size: number): number {
   return Math.ceil(size * 0.4);
 }
 
-function scaledHeight(size: { width: number; height: number }, width: number): number {
-  return Math.max(1, Math.round((size.height * width) / size.width));
+// The decoder answers bytes it cannot read with null here, and may throw
+// on some platform: either way the logo is refused in the operator's words.
+function decodeImage(Skia: SkiaKit['Skia'], bytes: Uint8Array): SkImage {
+  const data = Skia.Data.fromBytes(bytes);
+  let decoded: SkImage | null;
+  try {
+    decoded = Skia.Image.MakeImageFromEncoded(data);
+  } catch (e) {
+    throw invalidLogo(e);
+  } finally {
+    data.dispose();
+  }
+  if (decoded === null) throw invalidLogo(new Error('Invalid image data'));
+  return decoded;
 }
 
-function undecodable(): Error {
-  return new Error('Invalid image data');
+function scaledHeight(size: { width: number; height: number }, width: number): number {
+  return Math.max(1, Math.round((size.height * width) / size.width));
 }
