@@ -18,7 +18,7 @@ import { encodedImageSize, invalidLogo, logoBytes } from './logo';
 import { layOutPieces, PieceUnits } from './pieces';
 import { rasterStripe, StripeRows } from './raster';
 import type { SkiaKit } from './skiaKit';
-import { minLines, shortBlankRuns, tidyText } from './text';
+import { LineHeight, minHeight, shortBlankRuns, tidyText } from './text';
 
 // The package's enums live in its React Native entry point, which this code
 // must not load in Node: their numbers, typed.
@@ -30,9 +30,6 @@ const Unpremultiplied = 3 as AlphaType;
 
 /** Tallest page printed, in dots. */
 export const MaxPageHeight = 24000;
-
-/** Line height as a multiple of the font size. */
-const LineHeight = 1.13;
 
 /** Source pixels a logo may have: beyond this, decoding it could exhaust the phone's memory. */
 export const MaxLogoPixels = 4096 * 4096;
@@ -123,17 +120,17 @@ export class Sheet {
     const tidy = tidyText(text);
     // Once from what is known at once, then with the fonts chosen: choosing
     // the fonts of a huge text of many scripts costs more than a page.
-    const lines = (t: string, advance: (cp: number) => number) =>
-      minLines(t, advance, size, maxWidth) * size * LineHeight;
+    const least = (t: string, advance: (cp: number) => number) =>
+      minHeight(t, advance, size, maxWidth);
     // A text of one piece is laid out at once, cheaply, and the page's
     // length checked after: the bounds matter for the long ones.
     const long = tidy.length > PieceUnits;
     const { fonts: set } = this._kit;
-    if (long && lines(tidy, (cp) => set.quickAdvance(cp)) > room) {
+    if (long && least(tidy, (cp) => set.quickAdvance(cp)) > room) {
       throw new FormatError('Phiếu quá dài');
     }
     const fonts = set.choose(tidy, bold);
-    if (long && lines(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
+    if (long && least(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
     const style: SkTextStyle = {
       color: this._black,
       fontFamilies: [...fonts.families],

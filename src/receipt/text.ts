@@ -114,6 +114,24 @@ const isPictograph = (cp: number) =>
 const isJoiningJamo = (cp: number) =>
   (cp >= 0x1160 && cp <= 0x11ff) || (cp >= 0xd7b0 && cp <= 0xd7fb);
 
+/** Line height as a multiple of the font size. */
+export const LineHeight = 1.13;
+
+/**
+ * The least height a text laid out at a font size and maximum width takes:
+ * `minLines` lines of the least height a line has. The engine rounds each
+ * line's height to whole dots (38 for the 38.42 of size 34), and a line of
+ * several fonts may be taller, never shorter.
+ */
+export function minHeight(
+  text: string,
+  advance: (codePoint: number) => number,
+  size: number,
+  maxWidth: number,
+): number {
+  return minLines(text, advance, size, maxWidth) * Math.floor(size * LineHeight);
+}
+
 /**
  * Kerning and shaping may draw a run of letters a little narrower than the
  * sum of their advances; the bound counts this share of them.
