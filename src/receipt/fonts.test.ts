@@ -119,6 +119,64 @@ describe('FontSet', () => {
     expect(fonts().set.choose(text, false).text).toBe(drawn);
   });
 
+  describe('with more fallbacks', () => {
+    const loads: string[] = [];
+    const fallback = (
+      family: string,
+      points: number[],
+      extra: Partial<FallbackFont> = {},
+    ): FallbackFont => ({
+      family,
+      blocks: [[Math.min(...points), Math.max(...points)]],
+      minAdvance: () => 0.25,
+      load(weight: Weight) {
+        loads.push(`${family} ${weight}`);
+        return fakeFace(points);
+      },
+      ...extra,
+    });
+    // Symbols has α, as the symbol font has Greek letters for formulas.
+    const set = new FontSet(
+      [
+        { family: 'Latin', face: fakeFace(range(0x20, 0x7e)), blocks: [[0, 0x1fff]] },
+        { family: 'Symbols', face: fakeFace([cp('α'), cp('→')]), blocks: [[0, 0x2fff]] },
+      ],
+      [
+        ...Array.from({ length: 11 }, (_, i) =>
+          fallback(`Script ${i}`, [0x10a0 + 16 * i, 0x10a1 + 16 * i]),
+        ),
+        fallback('Greek', [cp('α'), cp('ά')], { aheadOfSymbols: true }),
+        fallback('Marks', [0x2000, 0x2060, 0x2bff]),
+      ],
+      false,
+    );
+    beforeEach(() => loads.splice(0));
+
+    it('finds a character in the last of many', () => {
+      const choice = set.choose('a\u1141', false);
+      expect([choice.text, choice.families.slice(2), loads]).toEqual([
+        'a\u1141',
+        ['Script 10'],
+        ['Script 10 400'],
+      ]);
+    });
+
+    it('asks a fallback ahead of the symbol font for the letters both have', () => {
+      const choice = set.choose('αά →', false);
+      expect(choice.families).toEqual(['Latin', 'Greek', 'Symbols']);
+      // α is drawn by Greek, at the least advance the bound may count for
+      // it; → by Symbols, at its own.
+      expect([choice.advance(cp('α')), choice.advance(cp('→'))]).toEqual([0.25, 0.594]);
+    });
+
+    it('loads no fallback for an invisible character of its blocks, and draws it as nothing', () => {
+      expect(set.choose('a\u2060b\u200bc', false).text).toBe('a\u2060b\u200bc');
+      expect(loads).toEqual([]);
+      // A blank of its blocks that it lacks, as a plain blank.
+      expect(set.choose('a\u2060\u2001', false).text).toBe('a\u2060 ');
+    });
+  });
+
   it('leaves what the bundled faces lack to the system fonts on the phone, except what no font has', () => {
     const { set } = fonts(true);
     const choice = set.choose('中ก\ue000', false);

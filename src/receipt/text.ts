@@ -18,15 +18,62 @@ const INVISIBLE_RUN = /([\p{M}\p{Cf}]{8})[\p{M}\p{Cf}]+/gu;
 // 1024 of even the narrowest are wider.
 const MaxBlankRun = 1024;
 
-/** A text as it is laid out: the same lines on paper, without runs that only cost time. */
+/**
+ * A text as it is laid out: the same lines on paper, without runs that only
+ * cost time; Korean words kept whole; flags as their two letters.
+ */
 export function tidyText(text: string): string {
-  return capBlankRuns(
-    text
-      .replace(LINE_BREAKS, '\n')
-      .replace(TAB, ' ')
-      .replace(MARK_RUN, '$1')
-      .replace(INVISIBLE_RUN, '$1'),
+  return keepHangulWords(
+    capBlankRuns(
+      text
+        .replace(LINE_BREAKS, '\n')
+        .replace(TAB, ' ')
+        .replace(MARK_RUN, '$1')
+        .replace(INVISIBLE_RUN, '$1'),
+    ).replace(REGIONAL_INDICATOR, flagLetter),
   );
+}
+
+// A flag is a pair of regional indicators, which a monochrome emoji font
+// draws as two boxed letters, and which no printer prints in colour: the
+// letters themselves (VN, KR) read better on paper.
+const REGIONAL_INDICATOR = /[\u{1f1e6}-\u{1f1ff}]/gu;
+const flagLetter = (indicator: string) =>
+  String.fromCharCode(0x41 + indicator.codePointAt(0)! - 0x1f1e6);
+
+const WordJoiner = '\u2060';
+// Hangul syllables and the compatibility jamo (ㅋㅋ).
+const isHangul = (c: number) => (c >= 0xac00 && c <= 0xd7a3) || (c >= 0x3131 && c <= 0x318e);
+// Conjoining jamo that follow a syllable and compose with it.
+const isTrailingJamo = (c: number) => (c >= 0x1160 && c <= 0x11ff) || (c >= 0xd7b0 && c <= 0xd7fb);
+const isAsciiLetterOrDigit = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const HAS_HANGUL = /[\uac00-\ud7a3\u3131-\u318e]/;
+
+/**
+ * Korean is written with blanks between words and breaks only there, while
+ * the engine would break between any two syllables: a word joiner between
+ * each syllable and the letter or digit next to it keeps the words whole.
+ * A word longer than a line still breaks, by characters.
+ */
+export function keepHangulWords(text: string): string {
+  if (!HAS_HANGUL.test(text)) return text;
+  const out: string[] = [];
+  let from = 0;
+  for (let i = 1; i < text.length; i++) {
+    const a = text.charCodeAt(i - 1);
+    const b = text.charCodeAt(i);
+    const joined = isHangul(b)
+      ? isHangul(a) || isTrailingJamo(a) || isAsciiLetterOrDigit(a)
+      : isHangul(a) && isAsciiLetterOrDigit(b);
+    if (joined) {
+      out.push(text.slice(from, i), WordJoiner);
+      from = i;
+    }
+  }
+  if (from === 0) return text;
+  out.push(text.slice(from));
+  return out.join('');
 }
 
 // By a scan rather than a pattern: a pattern for long runs tries again from
