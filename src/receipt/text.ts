@@ -146,7 +146,6 @@ function isBreakingBlank(cp: number): boolean {
 const isBlank = (cp: number) =>
   isBreakingBlank(cp) || cp === 0xa0 || cp === 0x2007 || cp === 0x202f;
 
-const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 const isEmojiModifier = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
 // Symbols and emoji: the engine keeps one next to a letter on a line even
 // when the two overflow it, so these count nothing.
@@ -195,10 +194,10 @@ const Kerning = 0.85;
  * that hangs past its edge. So, within each piece between line feeds, the lines number at least
  * the width of the visible characters over `maxWidth`, and at least that and
  * the blanks (each run counted up to `maxWidth`) over twice `maxWidth`.
- * A character joined to the one before it (after a zero-width joiner, the
- * second of a flag's pair, a skin tone, a Hangul vowel or final) counts
- * nothing, since fonts draw many such sequences as one glyph, and neither do
- * symbols and emoji.
+ * A character joined to the one before it (after a zero-width joiner, a
+ * skin tone, a Hangul vowel or final) counts nothing, since fonts draw many
+ * such sequences as one glyph, and neither do symbols and emoji. (Flags are
+ * letters by then: `tidyText`.)
  */
 export function minLines(
   text: string,
@@ -212,7 +211,6 @@ export function minLines(
   let blanks = 0; // of the piece, each run counted up to maxWidth
   let run = 0;
   let previous = 0;
-  let pairOpen = false;
   let empty = true; // the piece has only blanks so far
   let content = false; // a piece before had more
   const endRun = () => {
@@ -248,12 +246,7 @@ export function minLines(
     } else {
       endRun();
       const joined =
-        previous === 0x200d ||
-        isEmojiModifier(cp) ||
-        isJoiningJamo(cp) ||
-        isPictograph(cp) ||
-        (isRegionalIndicator(cp) && pairOpen);
-      pairOpen = isRegionalIndicator(cp) && !pairOpen;
+        previous === 0x200d || isEmojiModifier(cp) || isJoiningJamo(cp) || isPictograph(cp);
       if (!joined) visible += Math.min(advance(cp) * size * Kerning, maxWidth);
       empty = false;
     }
