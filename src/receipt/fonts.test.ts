@@ -74,17 +74,25 @@ describe('FontSet', () => {
     expect(choice.advance(cp('→'))).toBeCloseTo(0.594);
   });
 
+  // The engine is asked only for the bundled faces a text uses.
   it.each([
-    ['a Chinese name', 'Mì 中文', false, ['SC'], ['SC 400']],
-    ['a bold Chinese name', 'Mì 中文', true, ['SC'], ['SC 400', 'SC 700']],
+    ['a Chinese name', 'Mì 中文', false, ['Latin', 'SC'], ['SC 400']],
+    ['a bold Chinese name', 'Mì 中文', true, ['Latin', 'SC'], ['SC 400', 'SC 700']],
     ['a Japanese name: kana asks for the Japanese font first', 'ラ中', false, ['JP'], ['JP 400']],
     ['a character only the second font has', '中込', false, ['SC', 'JP'], ['SC 400', 'JP 400']],
-    ['Thai', 'ก', false, ['Thai'], ['Thai 400']],
-  ])('draws %s with the fallbacks it needs', (_name, text, bold, used, loads) => {
+    ['Thai and a symbol', 'ก→', false, ['Symbols', 'Thai'], ['Thai 400']],
+    [
+      'a box for a character no font has',
+      'ก\ue000',
+      false,
+      ['Latin', 'Symbols', 'Thai'],
+      ['Thai 400'],
+    ],
+  ])('draws %s with the fonts it needs', (_name, text, bold, families, loads) => {
     const f = fonts();
     const choice = f.set.choose(text, bold);
-    expect(choice.text).toBe(text);
-    expect(choice.families).toEqual(['Latin', 'Symbols', ...used]);
+    expect(choice.text).toBe(text.replace('\ue000', Box));
+    expect(choice.families).toEqual(families);
     expect(f.loads).toEqual(loads);
   });
 
@@ -154,9 +162,9 @@ describe('FontSet', () => {
 
     it('finds a character in the last of many', () => {
       const choice = set.choose('a\u1141', false);
-      expect([choice.text, choice.families.slice(2), loads]).toEqual([
+      expect([choice.text, choice.families, loads]).toEqual([
         'a\u1141',
-        ['Script 10'],
+        ['Latin', 'Script 10'],
         ['Script 10 400'],
       ]);
     });

@@ -58,6 +58,7 @@ export interface FallbackFont {
 export interface FontChoice {
   /** The text with each character that no font has replaced by a box. */
   readonly text: string;
+  /** The families that draw its characters, in the order the engine is to ask them. */
   readonly families: readonly string[];
   /** The advance of a code point of the text at size 1; 0 where it is not known. */
   advance(codePoint: number): number;
@@ -195,9 +196,15 @@ export class FontSet {
     // Drawn by a bundled face after the first, unless a fallback asked for
     // ahead of it has them.
     const later = new Set<number>();
+    // Which bundled faces draw a character of the text: the engine is asked
+    // only for those, since it tries each family on every character that
+    // the ones before it lack, which costs a page of scripts in turn twice
+    // the time.
+    const baseUsed = new Uint8Array(this._base.length);
     let replaced = false;
     const place = (cp: number) => {
       if (cp < Planes0To3 && coverage.base[cp] !== NoBase) {
+        baseUsed[coverage.base[cp] - 1] = 1;
         if (coverage.base[cp] > 1) later.add(cp);
         return;
       }
@@ -209,7 +216,10 @@ export class FontSet {
     for (let i = 0; i < text.length; i++) {
       const cp = text.codePointAt(i)!;
       if (cp > 0xffff) i++;
-      if (this._tableAdvance(cp) >= 0) continue;
+      if (this._tableAdvance(cp) >= 0) {
+        if (cp !== 10) baseUsed[0] = 1;
+        continue;
+      }
       if (cp < Planes0To3 && coverage.base[cp] === 0) fresh.add(cp);
       else place(cp);
     }
@@ -237,6 +247,8 @@ export class FontSet {
       left = rest;
     }
     if (left.length > 0) replaced = true;
+    // What replaces a character (a box, a blank) is drawn by a bundled face.
+    if (replaced) baseUsed.fill(1);
     const ahead = used.filter((f) => f.aheadOfSymbols === true);
     const drawnAhead = this._drawnAhead(ahead, later);
 
@@ -249,12 +261,7 @@ export class FontSet {
     };
     return {
       text: replaced ? replaceUndrawable(text, drawnAs) : text,
-      families: [
-        this._baseFamilies[0],
-        ...ahead.map((f) => f.family),
-        ...this._baseFamilies.slice(1),
-        ...used.filter((f) => !ahead.includes(f)).map((f) => f.family),
-      ],
+      families: this._familiesOf(baseUsed, ahead, used),
       advance: (cp) => {
         if (this._tableAdvance(cp) >= 0) return this._tableWidth(cp);
         const how = drawnAs(cp);
@@ -289,6 +296,23 @@ export class FontSet {
       if ((bits & (1 << f)) !== 0) least = Math.min(least, this._fallbacks[f].minAdvance(cp));
     }
     return least;
+  }
+
+  // The families of the bundled faces used and of the fallbacks, in the
+  // order the engine is to ask them; the bundled ones when none is used (a
+  // text of line feeds and joiners).
+  private _familiesOf(
+    baseUsed: Uint8Array,
+    ahead: readonly FallbackFont[],
+    used: readonly FallbackFont[],
+  ): string[] {
+    const families = [
+      ...this._baseFamilies.slice(0, 1).filter(() => baseUsed[0] === 1),
+      ...ahead.map((f) => f.family),
+      ...this._baseFamilies.slice(1).filter((_, i) => baseUsed[i + 1] === 1),
+      ...used.filter((f) => !ahead.includes(f)).map((f) => f.family),
+    ];
+    return families.length > 0 ? families : [...this._baseFamilies];
   }
 
   // The code points of `later` that the fallbacks asked for ahead of the

@@ -41,7 +41,10 @@ const REGIONAL_INDICATOR = /[\u{1f1e6}-\u{1f1ff}]/gu;
 const flagLetter = (indicator: string) =>
   String.fromCharCode(0x41 + indicator.codePointAt(0)! - 0x1f1e6);
 
-const WordJoiner = '\u2060';
+// Holds the characters either side together, as the engine breaks no line
+// next to it (a word joiner would, but costs a glyph run of its own on each
+// side), and draws nothing.
+const Joiner = '\u200d';
 // Hangul syllables and the compatibility jamo (ㅋㅋ).
 const isHangul = (c: number) => (c >= 0xac00 && c <= 0xd7a3) || (c >= 0x3131 && c <= 0x318e);
 // Conjoining jamo that follow a syllable and compose with it.
@@ -52,8 +55,9 @@ const HAS_HANGUL = /[\uac00-\ud7a3\u3131-\u318e]/;
 
 /**
  * Korean is written with blanks between words and breaks only there, while
- * the engine would break between any two syllables: a word joiner between
- * each syllable and the letter or digit next to it keeps the words whole.
+ * the engine would break between any two syllables: a zero-width joiner
+ * between each syllable and the letter or digit next to it keeps the words
+ * whole.
  * A word longer than a line still breaks, by characters.
  */
 export function keepHangulWords(text: string): string {
@@ -67,7 +71,7 @@ export function keepHangulWords(text: string): string {
       ? isHangul(a) || isTrailingJamo(a) || isAsciiLetterOrDigit(a)
       : isHangul(a) && isAsciiLetterOrDigit(b);
     if (joined) {
-      out.push(text.slice(from, i), WordJoiner);
+      out.push(text.slice(from, i), Joiner);
       from = i;
     }
   }
@@ -245,8 +249,12 @@ export function minLines(
       run += advance(cp) * size * Kerning;
     } else {
       endRun();
+      // A syllable after a joiner is one that `keepHangulWords` holds to the one before.
       const joined =
-        previous === 0x200d || isEmojiModifier(cp) || isJoiningJamo(cp) || isPictograph(cp);
+        (previous === 0x200d && !isHangul(cp)) ||
+        isEmojiModifier(cp) ||
+        isJoiningJamo(cp) ||
+        isPictograph(cp);
       if (!joined) visible += Math.min(advance(cp) * size * Kerning, maxWidth);
       empty = false;
     }
