@@ -197,9 +197,9 @@ export class FontSet {
     // ahead of it has them.
     const later = new Set<number>();
     // Which bundled faces draw a character of the text: the engine is asked
-    // only for those, since it tries each family on every character that
-    // the ones before it lack, which costs a page of scripts in turn twice
-    // the time.
+    // only for those, since it tries each family in turn on the characters
+    // the ones before it lack (once their glyphs are known, a piece of
+    // Chinese lays out in half the time without the two bundled faces).
     const baseUsed = new Uint8Array(this._base.length);
     let replaced = false;
     const place = (cp: number) => {

@@ -121,25 +121,38 @@ const ScriptLetters: Record<string, (rng: Rng) => number> = {
 };
 
 /**
- * Letters of two or three scripts in turn, one to three of a script at a
- * time, with a blank now and then: every turn is a run of another font.
+ * Letters of some scripts in turn, one to three of a script at a time (one
+ * each, for some), with a blank now and then in some: every turn is a run of
+ * another font. Half of them about fill a page (the costliest that prints),
+ * the rest of the size drawn.
  */
-function alternating(rng: Rng, units: number): string {
-  const names = Object.keys(ScriptLetters);
-  const scripts = Array.from({ length: 2 + rng.int(2) }, () => ScriptLetters[rng.pick(names)]);
+function inTurn(rng: Rng, drawn: number, scripts: readonly ((rng: Rng) => number)[]): string {
+  const units = rng.chance(0.5) ? 10_000 + rng.int(20_000) : drawn;
+  const most = rng.chance(0.5) ? 1 : 3;
   const spaced = rng.chance(0.5);
   let turn = 0;
   let left = 0;
   return codePoints(rng, units, () => {
     if (left === 0) {
       turn = (turn + 1) % scripts.length;
-      left = 1 + rng.int(3);
+      left = 1 + rng.int(most);
       if (spaced && rng.chance(0.1)) return 0x20;
     }
     left--;
     return scripts[turn](rng);
   });
 }
+
+// Two or three scripts drawn at random.
+const alternating = (rng: Rng, units: number) => {
+  const names = Object.keys(ScriptLetters);
+  const count = 2 + rng.int(2);
+  return inTurn(
+    rng,
+    units,
+    Array.from({ length: count }, () => ScriptLetters[rng.pick(names)]),
+  );
+};
 
 /** Makes texts of about `units` UTF-16 units in one of many textures. */
 const Textures: Record<string, (rng: Rng, units: number) => string> = {
@@ -162,6 +175,8 @@ const Textures: Record<string, (rng: Rng, units: number) => string> = {
   surrogates: (rng, n) => pieces(rng, n, ['\ud800', '\udfff', 'a', '😀'.slice(0, 1), '😀']),
   anything: (rng, n) => codePoints(rng, n, () => rng.int(0x110000)),
   alternating,
+  // The two scripts of the most distinct glyphs, each in its own font.
+  hanAndHangul: (rng, n) => inTurn(rng, n, [ScriptLetters.han, ScriptLetters.hangul]),
   mixed: (rng, n) =>
     pieces(rng, n, [
       'Phở ',
