@@ -192,6 +192,8 @@ describe('FontSet', () => {
     expect(choice.families).toEqual(['Latin', 'Symbols']);
     // Page-length bounds count the width of the wide scripts only.
     expect([choice.advance(cp('中')), choice.advance(cp('ก'))]).toEqual([0.8, 0]);
+    // Not the symbol face, which would draw letters it has before the system's fonts.
+    expect(set.choose('中ก', false).families).toEqual(['Latin']);
   });
 });
 

@@ -299,8 +299,10 @@ export class FontSet {
   }
 
   // The families of the bundled faces used and of the fallbacks, in the
-  // order the engine is to ask them; the bundled ones when none is used (a
-  // text of line feeds and joiners).
+  // order the engine is to ask them; the first bundled one when none is
+  // used (a text of line feeds and joiners, or on the phone one the system's
+  // fonts draw, which the symbol font must not: it has Greek, Cyrillic and
+  // Arabic letters).
   private _familiesOf(
     baseUsed: Uint8Array,
     ahead: readonly FallbackFont[],
@@ -312,7 +314,7 @@ export class FontSet {
       ...this._baseFamilies.slice(1).filter((_, i) => baseUsed[i + 1] === 1),
       ...used.filter((f) => !ahead.includes(f)).map((f) => f.family),
     ];
-    return families.length > 0 ? families : [...this._baseFamilies];
+    return families.length > 0 ? families : this._baseFamilies.slice(0, 1);
   }
 
   // The code points of `later` that the fallbacks asked for ahead of the
