@@ -57,7 +57,26 @@ function send(message: object): Promise<void> {
 // Every font loaded before the first document is timed: loading one is paid
 // once per process, and the benchmark measures it (npm run bench:receipt).
 async function warmUp(): Promise<void> {
-  const names = ['Phở bò', '宫保鸡丁', 'ラーメン', '김치찌개', 'ต้มยำกุ้ง', '☕🍜'].join(' ');
+  const names = [
+    'Phở bò',
+    '宫保鸡丁',
+    'ラーメン',
+    '김치찌개',
+    'ต้มยำกุ้ง',
+    'Ёлка ά ₹',
+    'شاورما',
+    'שקשוקה',
+    'पनीर',
+    'মাছ',
+    'தோசை',
+    'អាម៉ុក',
+    'ລາບ',
+    'မုန့်',
+    'ხაჭაპური',
+    'Խորոված',
+    'እንጀራ',
+    '☕🍜',
+  ].join(' ');
   const job = sampleJob('k80');
   const payload = job.get('payload') as JsonObject;
   payload.set('receipt_header', jsonObject([['name', names]]));

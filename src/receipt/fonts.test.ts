@@ -74,17 +74,25 @@ describe('FontSet', () => {
     expect(choice.advance(cp('→'))).toBeCloseTo(0.594);
   });
 
+  // The engine is asked only for the bundled faces a text uses.
   it.each([
-    ['a Chinese name', 'Mì 中文', false, ['SC'], ['SC 400']],
-    ['a bold Chinese name', 'Mì 中文', true, ['SC'], ['SC 400', 'SC 700']],
+    ['a Chinese name', 'Mì 中文', false, ['Latin', 'SC'], ['SC 400']],
+    ['a bold Chinese name', 'Mì 中文', true, ['Latin', 'SC'], ['SC 400', 'SC 700']],
     ['a Japanese name: kana asks for the Japanese font first', 'ラ中', false, ['JP'], ['JP 400']],
     ['a character only the second font has', '中込', false, ['SC', 'JP'], ['SC 400', 'JP 400']],
-    ['Thai', 'ก', false, ['Thai'], ['Thai 400']],
-  ])('draws %s with the fallbacks it needs', (_name, text, bold, used, loads) => {
+    ['Thai and a symbol', 'ก→', false, ['Symbols', 'Thai'], ['Thai 400']],
+    [
+      'a box for a character no font has',
+      'ก\ue000',
+      false,
+      ['Latin', 'Symbols', 'Thai'],
+      ['Thai 400'],
+    ],
+  ])('draws %s with the fonts it needs', (_name, text, bold, families, loads) => {
     const f = fonts();
     const choice = f.set.choose(text, bold);
-    expect(choice.text).toBe(text);
-    expect(choice.families).toEqual(['Latin', 'Symbols', ...used]);
+    expect(choice.text).toBe(text.replace('\ue000', Box));
+    expect(choice.families).toEqual(families);
     expect(f.loads).toEqual(loads);
   });
 
@@ -119,6 +127,64 @@ describe('FontSet', () => {
     expect(fonts().set.choose(text, false).text).toBe(drawn);
   });
 
+  describe('with more fallbacks', () => {
+    const loads: string[] = [];
+    const fallback = (
+      family: string,
+      points: number[],
+      extra: Partial<FallbackFont> = {},
+    ): FallbackFont => ({
+      family,
+      blocks: [[Math.min(...points), Math.max(...points)]],
+      minAdvance: () => 0.25,
+      load(weight: Weight) {
+        loads.push(`${family} ${weight}`);
+        return fakeFace(points);
+      },
+      ...extra,
+    });
+    // Symbols has α, as the symbol font has Greek letters for formulas.
+    const set = new FontSet(
+      [
+        { family: 'Latin', face: fakeFace(range(0x20, 0x7e)), blocks: [[0, 0x1fff]] },
+        { family: 'Symbols', face: fakeFace([cp('α'), cp('→')]), blocks: [[0, 0x2fff]] },
+      ],
+      [
+        ...Array.from({ length: 11 }, (_, i) =>
+          fallback(`Script ${i}`, [0x10a0 + 16 * i, 0x10a1 + 16 * i]),
+        ),
+        fallback('Greek', [cp('α'), cp('ά')], { aheadOfSymbols: true }),
+        fallback('Marks', [0x2000, 0x2060, 0x2bff]),
+      ],
+      false,
+    );
+    beforeEach(() => loads.splice(0));
+
+    it('finds a character in the last of many', () => {
+      const choice = set.choose('a\u1141', false);
+      expect([choice.text, choice.families, loads]).toEqual([
+        'a\u1141',
+        ['Latin', 'Script 10'],
+        ['Script 10 400'],
+      ]);
+    });
+
+    it('asks a fallback ahead of the symbol font for the letters both have', () => {
+      const choice = set.choose('αά →', false);
+      expect(choice.families).toEqual(['Latin', 'Greek', 'Symbols']);
+      // α is drawn by Greek, at the least advance the bound may count for
+      // it; → by Symbols, at its own.
+      expect([choice.advance(cp('α')), choice.advance(cp('→'))]).toEqual([0.25, 0.594]);
+    });
+
+    it('loads no fallback for an invisible character of its blocks, and draws it as nothing', () => {
+      expect(set.choose('a\u2060b\u200bc', false).text).toBe('a\u2060b\u200bc');
+      expect(loads).toEqual([]);
+      // A blank of its blocks that it lacks, as a plain blank.
+      expect(set.choose('a\u2060\u2001', false).text).toBe('a\u2060 ');
+    });
+  });
+
   it('leaves what the bundled faces lack to the system fonts on the phone, except what no font has', () => {
     const { set } = fonts(true);
     const choice = set.choose('中ก\ue000', false);
@@ -126,6 +192,8 @@ describe('FontSet', () => {
     expect(choice.families).toEqual(['Latin', 'Symbols']);
     // Page-length bounds count the width of the wide scripts only.
     expect([choice.advance(cp('中')), choice.advance(cp('ก'))]).toEqual([0.8, 0]);
+    // Not the symbol face, which would draw letters it has before the system's fonts.
+    expect(set.choose('中ก', false).families).toEqual(['Latin']);
   });
 });
 

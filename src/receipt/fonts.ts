@@ -1,9 +1,9 @@
 /**
  * Which fonts draw a text. The bundled faces come first; for characters they
- * lack, fonts loaded only when a text needs them (Chinese, Japanese, Korean,
- * Thai, emoji in Node) or, on the phone, the system's fonts; and a character
- * that no font has is drawn as a box, so that it never vanishes from the
- * paper.
+ * lack, fonts loaded only when a text needs them (in Node, one for each
+ * script: `fallbackFonts.ts`) or, on the phone, the system's fonts; and a
+ * character that no font has is drawn as a box, so that it never vanishes
+ * from the paper.
  */
 
 export type Weight = 400 | 700;
@@ -39,6 +39,12 @@ export interface FallbackFont {
   /** Texts with one of these characters ask for this font before the other fallbacks. */
   readonly preferredFor?: RegExp;
   /**
+   * Texts that need it ask for it before the bundled faces after the first:
+   * these have some of its characters too (the symbol font's Greek and
+   * Arabic letters, for formulas), in a form that prints worse in a text.
+   */
+  readonly aheadOfSymbols?: boolean;
+  /**
    * The narrowest advance a character may have at size 1, for the
    * page-length bound: reading each advance would load each glyph of a large
    * font.
@@ -52,6 +58,7 @@ export interface FallbackFont {
 export interface FontChoice {
   /** The text with each character that no font has replaced by a box. */
   readonly text: string;
+  /** The families that draw its characters, in the order the engine is to ask them. */
   readonly families: readonly string[];
   /** The advance of a code point of the text at size 1; 0 where it is not known. */
   advance(codePoint: number): number;
@@ -136,7 +143,7 @@ export class FontSet {
   // Below plane 4, made at the first text beyond the Latin tables: which
   // bundled face draws a code point (1 + its index; NoBase when none does; 0
   // not looked up yet), and a bit for each fallback whose blocks hold it.
-  private _coverage?: { base: Uint8Array; blocks: Uint8Array };
+  private _coverage?: { base: Uint8Array; blocks: Uint32Array };
   // Advances of the code points bundled faces have, as texts ask for them.
   private readonly _advances = new Map<number, number>();
   // Per fallback once loaded: per code point below plane 4, Has, HasNot or 0 not looked up yet.
@@ -154,7 +161,7 @@ export class FontSet {
    * fonts (the phone's system fonts), except those that no font can have.
    */
   constructor(base: readonly BaseFont[], fallbacks: readonly FallbackFont[], system: boolean) {
-    if (base.length > 250 || fallbacks.length > 8) throw new Error('Too many fonts');
+    if (base.length > 250 || fallbacks.length > 32) throw new Error('Too many fonts');
     if (fallbacks.some((f) => f.blocks.some(([, b]) => b >= Planes0To3))) {
       throw new Error('Fallback blocks beyond plane 3');
     }
@@ -186,16 +193,33 @@ export class FontSet {
     // places those.
     const fresh = new Set<number>();
     const candidates = new Set<number>();
+    // Drawn by a bundled face after the first, unless a fallback asked for
+    // ahead of it has them.
+    const later = new Set<number>();
+    // Which bundled faces draw a character of the text: the engine is asked
+    // only for those, since it tries each family in turn on the characters
+    // the ones before it lack (once their glyphs are known, a piece of
+    // Chinese lays out in half the time without the two bundled faces).
+    const baseUsed = new Uint8Array(this._base.length);
     let replaced = false;
     const place = (cp: number) => {
-      if (cp < Planes0To3 && coverage.base[cp] !== NoBase) return;
+      if (cp < Planes0To3 && coverage.base[cp] !== NoBase) {
+        baseUsed[coverage.base[cp] - 1] = 1;
+        if (coverage.base[cp] > 1) later.add(cp);
+        return;
+      }
+      // Drawn as nothing whatever the fonts: none is loaded for these.
+      if (isIgnorable(cp)) return;
       if (cp < Planes0To3 && coverage.blocks[cp] !== 0) candidates.add(cp);
       else if (drawnInstead(this._without(cp)) !== undefined) replaced = true;
     };
     for (let i = 0; i < text.length; i++) {
       const cp = text.codePointAt(i)!;
       if (cp > 0xffff) i++;
-      if (this._tableAdvance(cp) >= 0) continue;
+      if (this._tableAdvance(cp) >= 0) {
+        if (cp !== 10) baseUsed[0] = 1;
+        continue;
+      }
       if (cp < Planes0To3 && coverage.base[cp] === 0) fresh.add(cp);
       else place(cp);
     }
@@ -223,21 +247,27 @@ export class FontSet {
       left = rest;
     }
     if (left.length > 0) replaced = true;
+    // What replaces a character (a box, a blank) is drawn by a bundled face.
+    if (replaced) baseUsed.fill(1);
+    const ahead = used.filter((f) => f.aheadOfSymbols === true);
+    const drawnAhead = this._drawnAhead(ahead, later);
 
     // How a code point is drawn: 0 by a face, or one of the codes above.
     const drawnAs = (cp: number): number => {
       if (this._tableAdvance(cp) >= 0) return 0;
       if (cp < Planes0To3 && coverage.base[cp] !== NoBase) return 0;
-      if (cp < Planes0To3 && coverage.blocks[cp] !== 0) return fallbackOf.has(cp) ? 0 : Nothing;
+      if (cp < Planes0To3 && coverage.blocks[cp] !== 0 && fallbackOf.has(cp)) return 0;
       return this._without(cp);
     };
     return {
       text: replaced ? replaceUndrawable(text, drawnAs) : text,
-      families: [...this._baseFamilies, ...used.map((f) => f.family)],
+      families: this._familiesOf(baseUsed, ahead, used),
       advance: (cp) => {
         if (this._tableAdvance(cp) >= 0) return this._tableWidth(cp);
         const how = drawnAs(cp);
-        if (how === 0) return this._advances.get(cp) ?? fallbackOf.get(cp) ?? 0;
+        if (how === 0) {
+          return drawnAhead.get(cp) ?? this._advances.get(cp) ?? fallbackOf.get(cp) ?? 0;
+        }
         if (how === Nothing) return this._boxAdvance;
         return how === UnknownWide ? 0.8 : 0;
       },
@@ -266,6 +296,42 @@ export class FontSet {
       if ((bits & (1 << f)) !== 0) least = Math.min(least, this._fallbacks[f].minAdvance(cp));
     }
     return least;
+  }
+
+  // The families of the bundled faces used and of the fallbacks, in the
+  // order the engine is to ask them; the first bundled one when none is
+  // used (a text of line feeds and joiners, or on the phone one the system's
+  // fonts draw, which the symbol font must not: it has Greek, Cyrillic and
+  // Arabic letters).
+  private _familiesOf(
+    baseUsed: Uint8Array,
+    ahead: readonly FallbackFont[],
+    used: readonly FallbackFont[],
+  ): string[] {
+    const families = [
+      ...this._baseFamilies.slice(0, 1).filter(() => baseUsed[0] === 1),
+      ...ahead.map((f) => f.family),
+      ...this._baseFamilies.slice(1).filter((_, i) => baseUsed[i + 1] === 1),
+      ...used.filter((f) => !ahead.includes(f)).map((f) => f.family),
+    ];
+    return families.length > 0 ? families : this._baseFamilies.slice(0, 1);
+  }
+
+  // The code points of `later` that the fallbacks asked for ahead of the
+  // later bundled faces draw, with the narrowest advance each may have.
+  private _drawnAhead(
+    ahead: readonly FallbackFont[],
+    later: ReadonlySet<number>,
+  ): Map<number, number> {
+    const drawn = new Map<number, number>();
+    if (ahead.length === 0 || later.size === 0) return drawn;
+    let left = [...later];
+    for (const font of ahead) {
+      const has = this._has(font, left);
+      for (const cp of left) if (has[cp] === Has) drawn.set(cp, font.minAdvance(cp));
+      left = left.filter((cp) => has[cp] !== Has);
+    }
+    return drawn;
   }
 
   private _inTables(text: string): boolean {
@@ -306,10 +372,10 @@ export class FontSet {
   }
 
   // Code points outside every bundled face's blocks need no looking up there.
-  private _cover(): { base: Uint8Array; blocks: Uint8Array } {
+  private _cover(): { base: Uint8Array; blocks: Uint32Array } {
     const base = new Uint8Array(Planes0To3).fill(NoBase);
     for (const face of this._base) for (const [a, b] of face.blocks) base.fill(0, a, b + 1);
-    const blocks = new Uint8Array(Planes0To3);
+    const blocks = new Uint32Array(Planes0To3);
     this._fallbacks.forEach((font, f) => {
       for (const [a, b] of font.blocks) for (let cp = a; cp <= b; cp++) blocks[cp] |= 1 << f;
     });

@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 
 import { exifSegment, orientationSegment } from './fixtures/exif';
+import { errorText } from '../shared/errors';
 import { decodeBase64, encodedImageSize, logoBytes } from './logo';
 
 describe('decodeBase64', () => {
@@ -45,9 +46,30 @@ describe('logoBytes', () => {
 
   it('lets a URL of exactly 700000 characters through to the Base64 decoder', () => {
     const url = 'data:image/png;base64,' + 'A'.repeat(700000 - 22);
-    expect(() => logoBytes(url)).toHaveErrorText(/^FormatException: Invalid Base64 length/);
+    // Refused for its Base64 length, which is not a multiple of 4.
+    expect(refusalOf(url).cause).toHaveProperty('message', 'Invalid Base64 length: 699978');
+    expect(refusalOf(url + 'A').cause).toBeUndefined();
+  });
+
+  it.each([
+    ['a length that is not a multiple of 4', 'QUJDR', /^Invalid Base64 length/],
+    ['stray bits before the padding', 'QR==', /^Invalid Base64 padding/],
+    ['padding in the middle', 'QQ==QUJD', /^Invalid Base64 character/],
+  ])("refuses Base64 text with %s in words, keeping the decoder's account", (_n, text, why) => {
+    const refusal = refusalOf('data:image/png;base64,' + text);
+    expect(errorText(refusal)).toBe('FormatException: Logo không hợp lệ');
+    expect(refusal.cause).toHaveProperty('message', expect.stringMatching(why));
   });
 });
+
+function refusalOf(url: string): Error {
+  try {
+    logoBytes(url);
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('Not refused: ' + url.slice(0, 40));
+}
 
 const orientation = orientationSegment;
 

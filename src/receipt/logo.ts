@@ -5,12 +5,30 @@ export const MaxLogoUrlLength = 700000;
 
 const LOGO_URL = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
 
-/** The encoded image bytes of a logo data URL; "Logo không hợp lệ" when the URL is refused. */
+/**
+ * The encoded image bytes of a logo data URL; "Logo không hợp lệ" when the
+ * URL is refused or its Base64 text is not valid.
+ */
 export function logoBytes(url: string): Uint8Array {
   if (url.length > MaxLogoUrlLength || !LOGO_URL.test(url)) {
     throw new FormatError('Logo không hợp lệ');
   }
-  return decodeBase64(url.slice(url.lastIndexOf(',') + 1));
+  try {
+    return decodeBase64(url.slice(url.lastIndexOf(',') + 1));
+  } catch (e) {
+    throw invalidLogo(e);
+  }
+}
+
+/**
+ * The refusal of a logo that cannot be decoded. The operator reads the same
+ * Vietnamese words whatever went wrong; the decoder's own English account
+ * stays as `cause`, for whoever reads the log.
+ */
+export function invalidLogo(cause: unknown): FormatError {
+  const e = new FormatError('Logo không hợp lệ');
+  e.cause = cause;
+  return e;
 }
 
 const B64 = new Int16Array(128).fill(-1);

@@ -37,6 +37,9 @@ describe('layOutPieces', () => {
     ['words, centred', words.repeat(300), 'center'],
     ['words and line feeds', (words.repeat(7) + '\n').repeat(40), 'right'],
     ['line feeds alone', '\n'.repeat(PieceUnits * 2 + 7), 'left'],
+    // Cuts that fall on the line feed closing a piece's last line.
+    ['lines of a blank', ' \n'.repeat(PieceUnits + 7) + ' ', 'left'],
+    ['words and empty lines', 'ab\n\n'.repeat(PieceUnits), 'left'],
     ['one long word', 'Phở'.repeat(3000), 'left'],
     ['long blanks', ('a' + ' '.repeat(1000)).repeat(12), 'left'],
     ['Chinese', '宫保鸡丁，'.repeat(1500), 'left'],

@@ -74,12 +74,10 @@ export function layOutPieces(
           break;
         }
         const lines = probe.getLineMetrics();
-        const last = lines.length >= 2 ? start + lines[lines.length - 1].startIndex : start;
+        const last = lines.length >= 2 ? start + lastLineStart(text, start, end, lines) : start;
         if (last > start && kit.paintsFirstLines) {
           end = last;
-          // The lines before the last one's start: after a closing line feed
-          // the engine reports two lines starting at that line feed.
-          const first = lines.filter((l) => start + l.startIndex < last);
+          const first = lines.slice(0, -1);
           kept = { paragraph: probe, lines: first.length, height: sum(first.map((l) => l.height)) };
           width = Math.max(width, ...first.map((l) => l.width));
         } else if (last > start) {
@@ -105,6 +103,22 @@ export function layOutPieces(
     throw e;
   }
   return { pieces, width, height };
+}
+
+/**
+ * Where the last line of a laid-out part of the text, [start, end), starts
+ * within it. After a closing line feed the engine reports the empty last
+ * line as starting at that line feed; it starts after it, and the next part
+ * must too, or its first line would be one more empty line.
+ */
+function lastLineStart(
+  text: string,
+  start: number,
+  end: number,
+  lines: readonly { startIndex: number }[],
+): number {
+  const reported = lines[lines.length - 1].startIndex;
+  return text[end - 1] === '\n' && start + reported === end - 1 ? end - start : reported;
 }
 
 function sum(values: readonly number[]): number {

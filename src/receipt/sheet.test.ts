@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { decodeEscPos, isBlack, type EscPosPage } from '../../tools/escpos/decode';
 import { errorText } from '../shared/errors';
 import { orientationSegment, withSegment } from './fixtures/exif';
+import { greyPng, undecodableImages } from './fixtures/png';
 import { Sheet } from './sheet';
 import { loadSkia } from './skia';
 import type { SkiaKit } from './skiaKit';
@@ -416,19 +417,32 @@ describe('Sheet logo', () => {
     sheet.release();
   });
 
+  const dataUrl = (type: string, bytes: Uint8Array) =>
+    `data:image/${type};base64,` + Buffer.from(bytes).toString('base64');
+
+  it('prints the PNG that the undecodable ones below break', async () => {
+    const sheet = new Sheet(kit, 384);
+    await sheet.logo(dataUrl('png', greyPng()));
+    expect(sheet.heights).toEqual([372 + 5]);
+    sheet.release();
+  });
+
   it.each([
-    ['an unreadable header', 'data:image/png;base64,QUJD'],
+    ['an unreadable header', 'png', Uint8Array.from([0x41, 0x42, 0x43])] as const,
     [
       'a header without pixels',
-      'data:image/png;base64,' +
-        PNG.sync
-          .write(new PNG({ width: 2, height: 2 }))
-          .subarray(0, 33)
-          .toString('base64'),
-    ],
-  ])('fails on %s like an undecodable image', async (_name, url) => {
+      'png',
+      new Uint8Array(PNG.sync.write(new PNG({ width: 2, height: 2 })).subarray(0, 33)),
+    ] as const,
+    ...undecodableImages(),
+  ])("refuses %s in words, keeping the decoder's account", async (_name, type, bytes) => {
     const sheet = new Sheet(kit, 384);
-    await expect(sheet.logo(url)).rejects.toHaveErrorText('Error: Invalid image data');
+    const refusal: unknown = await sheet.logo(dataUrl(type, bytes)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(errorText(refusal)).toBe('FormatException: Logo không hợp lệ');
+    expect((refusal as Error).cause).toBeInstanceOf(Error);
     expect(sheet.images).toEqual([]);
   });
 

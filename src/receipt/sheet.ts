@@ -12,11 +12,11 @@ import type {
 } from '@shopify/react-native-skia';
 
 import { FormatError } from '../shared/errors';
-import { encodedImageSize, logoBytes } from './logo';
+import { encodedImageSize, invalidLogo, logoBytes } from './logo';
 import { layOutPieces, PieceUnits } from './pieces';
 import { rasterStripe, StripeRows } from './raster';
 import type { SkiaKit } from './skiaKit';
-import { minLines, shortBlankRuns, tidyText } from './text';
+import { LineHeight, minHeight, shortBlankRuns, tidyText } from './text';
 
 // The package's enums live in its React Native entry point, which this code
 // must not load in Node: their numbers, typed.
@@ -26,9 +26,6 @@ const Stroke = 1 as PaintStyle;
 
 /** Tallest page printed, in dots. */
 export const MaxPageHeight = 24000;
-
-/** Line height as a multiple of the font size. */
-const LineHeight = 1.13;
 
 /** Source pixels a logo may have: beyond this, decoding it could exhaust the phone's memory. */
 export const MaxLogoPixels = 4096 * 4096;
@@ -107,17 +104,17 @@ export class Sheet {
     const tidy = tidyText(text);
     // Once from what is known at once, then with the fonts chosen: choosing
     // the fonts of a huge text of many scripts costs more than a page.
-    const lines = (t: string, advance: (cp: number) => number) =>
-      minLines(t, advance, size, maxWidth) * size * LineHeight;
+    const least = (t: string, advance: (cp: number) => number) =>
+      minHeight(t, advance, size, maxWidth);
     // A text of one piece is laid out at once, cheaply, and the page's
     // length checked after: the bounds matter for the long ones.
     const long = tidy.length > PieceUnits;
     const { fonts: set } = this._kit;
-    if (long && lines(tidy, (cp) => set.quickAdvance(cp)) > room) {
+    if (long && least(tidy, (cp) => set.quickAdvance(cp)) > room) {
       throw new FormatError('Phiếu quá dài');
     }
     const fonts = set.choose(tidy, bold);
-    if (long && lines(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
+    if (long && least(fonts.text, fonts.advance) > room) throw new FormatError('Phiếu quá dài');
     const style: SkTextStyle = {
       color: this._black,
       fontFamilies: [...fonts.families],
@@ -236,15 +233,12 @@ export class Sheet {
     const { Skia } = this._kit;
     const bytes = logoBytes(url);
     const size = encodedImageSize(bytes);
-    if (size === undefined) throw undecodable();
+    if (size === undefined) throw invalidLogo(new Error('No PNG or JPEG header'));
     const width = this.width - 12;
     if (scaledHeight(size, width) > 2 * this.width) throw new FormatError('Logo quá cao');
     if (size.width * size.height > MaxLogoPixels) throw new FormatError('Logo không hợp lệ');
 
-    const data = Skia.Data.fromBytes(bytes);
-    const decoded = Skia.Image.MakeImageFromEncoded(data);
-    data.dispose();
-    if (decoded === null) throw undecodable();
+    const decoded = decodeImage(Skia, bytes);
     let scaled: SkImage;
     let height: number;
     try {
@@ -254,7 +248,10 @@ export class Sheet {
       const real = { width: decoded.width(), height: decoded.height() };
       const same = real.width === size.width && real.height === size.height;
       const turned = real.width === size.height && real.height === size.width;
-      if (!same && !turned) throw undecodable();
+      if (!same && !turned) {
+        const sizes = `${real.width} x ${real.height}, header ${size.width} x ${size.height}`;
+        throw invalidLogo(new Error('Decoded ' + sizes));
+      }
       height = scaledHeight(real, width);
       if (height > 2 * this.width) throw new FormatError('Logo quá cao');
       scaled = this._scale(decoded, width, height);
@@ -428,10 +425,22 @@ function inkMargin(size: number): number {
   return Math.ceil(size * 0.4);
 }
 
-function scaledHeight(size: { width: number; height: number }, width: number): number {
-  return Math.max(1, Math.round((size.height * width) / size.width));
+// The decoder answers bytes it cannot read with null here, and may throw
+// on some platform: either way the logo is refused in the operator's words.
+function decodeImage(Skia: SkiaKit['Skia'], bytes: Uint8Array): SkImage {
+  const data = Skia.Data.fromBytes(bytes);
+  let decoded: SkImage | null;
+  try {
+    decoded = Skia.Image.MakeImageFromEncoded(data);
+  } catch (e) {
+    throw invalidLogo(e);
+  } finally {
+    data.dispose();
+  }
+  if (decoded === null) throw invalidLogo(new Error('Invalid image data'));
+  return decoded;
 }
 
-function undecodable(): Error {
-  return new Error('Invalid image data');
+function scaledHeight(size: { width: number; height: number }, width: number): number {
+  return Math.max(1, Math.round((size.height * width) / size.width));
 }

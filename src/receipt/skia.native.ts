@@ -19,8 +19,10 @@ import {
  * app assets (the same files the Node build reads), registered by the app
  * itself and asked for first, so that Vietnamese prints the same on every
  * device. The paragraph builders fall back to the system's fonts for the
- * characters these lack: Android ships Chinese, Japanese, Korean, Thai and
- * emoji fonts, so the app bundles none of those.
+ * characters these lack (the package's builder asks the system's font
+ * manager, with fallback on, after the app's provider): Android ships fonts
+ * for every script a menu may hold, and emoji, so the app bundles none of
+ * those.
  */
 
 // Metro turns these into asset ids.

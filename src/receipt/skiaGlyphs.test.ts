@@ -33,6 +33,8 @@ describe('the headless paint', () => {
       'left',
     ],
     ['bold symbols, of a face without bold', long('→ ∑ ≥ ≠ ∞ ∫ ⇒ ∀ ∃ ∈ '), true, 25, 'left'],
+    // Runs of one font on a line are drawn together.
+    ['bold scripts in turn, a character each', long('宫김ラش中한ёक字글ก'), true, 22, 'left'],
   ] as [string, string, boolean, number, ParagraphKey][])(
     'draws %s where the paragraph draws it',
     (_name, text, bold, size, align) => {

@@ -105,17 +105,46 @@ interface Run {
 function shapedLines(paragraph: Paragraph, bold: boolean, fonts: FontCache): Line[] {
   return paragraph.getShapedLines().map((line) => {
     let size = 0;
-    const runs = line.runs.map((run) => {
+    // The runs of a line in one font drawn as one: a line of scripts in
+    // turn has a run for every character or two, and each draw costs a
+    // copy into the engine's memory. Black dots on white are the same in
+    // any order.
+    const byFont = new Map<Font, { glyphs: Uint16Array[]; positions: Float32Array[] }>();
+    for (const run of line.runs) {
       size = Math.max(size, run.size);
-      return {
-        font: fonts(run.typeface, run.size, bold),
-        glyphs: run.glyphs,
-        // One more position than glyphs: where the run ends.
-        positions: run.positions.subarray(0, run.glyphs.length * 2),
-      };
-    });
+      const font = fonts(run.typeface, run.size, bold);
+      let parts = byFont.get(font);
+      if (parts === undefined) {
+        parts = { glyphs: [], positions: [] };
+        byFont.set(font, parts);
+      }
+      parts.glyphs.push(run.glyphs);
+      // One more position than glyphs: where the run ends.
+      parts.positions.push(run.positions.subarray(0, run.glyphs.length * 2));
+    }
+    const runs = [...byFont].map(([font, parts]) => ({
+      font,
+      glyphs: joined(Uint16Array, parts.glyphs),
+      positions: joined(Float32Array, parts.positions),
+    }));
     return { top: line.top, bottom: line.bottom, size, runs };
   });
+}
+
+function joined<T extends Uint16Array | Float32Array>(
+  Kind: { new (length: number): T },
+  parts: readonly T[],
+): T {
+  if (parts.length === 1) return parts[0];
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Kind(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /**

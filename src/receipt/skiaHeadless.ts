@@ -9,6 +9,7 @@ import type { CanvasKit, MallocObj, Surface, Typeface, TypefaceFontProvider } fr
 
 import type { SkSurface, SkTypeface } from '@shopify/react-native-skia';
 
+import { FallbackFiles } from './fallbackFonts';
 import { headlessPainting } from './skiaGlyphs';
 import { styledParagraphs } from './skiaParagraphs';
 import { FontSet, type BaseFont, type FallbackFont, type FontFace, type Weight } from './fonts';
@@ -38,89 +39,6 @@ const Bundled: [family: string, weight: Weight, file: string][] = [
   [SymbolFamily, 400, '@expo-google-fonts/noto-sans-math/400Regular/NotoSansMath_400Regular.ttf'],
 ];
 
-// Code point ranges of the fallback fonts.
-const Han: [number, number][] = [
-  [0x2e80, 0x2fdf], // radicals
-  [0x3000, 0x303f], // CJK punctuation
-  [0x3190, 0x31ef], // kanbun, strokes
-  [0x3200, 0x33ff], // enclosed letters, compatibility
-  [0x3400, 0x4dbf], // extension A
-  [0x4e00, 0x9fff], // unified ideographs
-  [0xf900, 0xfaff], // compatibility ideographs
-  [0xfe30, 0xfe4f], // compatibility forms
-  [0xff00, 0xffef], // full-width forms
-  [0x20000, 0x3ffff], // extensions B and beyond
-];
-const Kana: [number, number][] = [
-  [0x3040, 0x30ff],
-  [0x31f0, 0x31ff],
-  [0x1b000, 0x1b16f],
-];
-const Hangul: [number, number][] = [
-  [0x1100, 0x11ff],
-  [0x3130, 0x318f],
-  [0xa960, 0xa97f],
-  [0xac00, 0xd7ff],
-];
-// Chinese, Japanese and Korean glyphs fill a square, the half-width forms
-// half of one; Thai marks and emoji count nothing.
-function cjkAdvance(cp: number): number {
-  return cp >= 0xff61 && cp <= 0xffef ? 0.45 : 0.9;
-}
-const KANA = /[\u3040-\u30ff\u31f0-\u31ff\uff66-\uff9f]/;
-const HANGUL = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/;
-
-// Each family's two weights: the file names of the packages' folders.
-const Fallbacks: {
-  family: string;
-  files: Record<Weight, string>;
-  blocks: [number, number][];
-  preferredFor?: RegExp;
-  minAdvance(cp: number): number;
-}[] = [
-  {
-    family: 'Noto Sans SC',
-    files: packageFiles('noto-sans-sc', 'NotoSansSC'),
-    blocks: [...Han, ...Kana],
-    minAdvance: cjkAdvance,
-  },
-  {
-    family: 'Noto Sans JP',
-    files: packageFiles('noto-sans-jp', 'NotoSansJP'),
-    blocks: [...Han, ...Kana],
-    preferredFor: KANA,
-    minAdvance: cjkAdvance,
-  },
-  {
-    family: 'Noto Sans KR',
-    files: packageFiles('noto-sans-kr', 'NotoSansKR'),
-    blocks: [...Hangul, ...Han],
-    preferredFor: HANGUL,
-    minAdvance: cjkAdvance,
-  },
-  {
-    family: 'Noto Sans Thai',
-    files: packageFiles('noto-sans-thai', 'NotoSansThai'),
-    blocks: [[0x0e00, 0x0e7f]],
-    minAdvance: () => 0,
-  },
-  {
-    family: 'Noto Emoji',
-    files: packageFiles('noto-emoji', 'NotoEmoji'),
-    blocks: [
-      [0x2000, 0x2bff], // punctuation, arrows, technical and other symbols, dingbats
-      [0x3030, 0x303d],
-      [0x1f000, 0x1faff],
-    ],
-    minAdvance: () => 0,
-  },
-];
-
-function packageFiles(name: string, file: string): Record<Weight, string> {
-  const at = (folder: string) => `@expo-google-fonts/${name}/${folder}/${file}_${folder}.ttf`;
-  return { 400: at('400Regular'), 700: at('700Bold') };
-}
-
 /** The engine with its fonts; `skia.ts` loads it once per process, when something draws. */
 export async function loadHeadlessSkia(): Promise<SkiaKit> {
   // Sets the global CanvasKit that some of the API's objects read.
@@ -142,7 +60,7 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
     face: measuredFace(CK, regular.get(family)!),
     blocks: BundledBlocks[family],
   }));
-  const fallbacks: FallbackFont[] = Fallbacks.map(({ files, ...font }) => ({
+  const fallbacks: FallbackFont[] = FallbackFiles.map(({ files, ...font }) => ({
     ...font,
     load(weight) {
       const file: FontFile = { family: font.family, weight, data: fileData(Skia, files[weight]) };

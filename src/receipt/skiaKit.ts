@@ -30,11 +30,18 @@ export const FontFamily = 'Be Vietnam Pro';
  */
 export const SymbolFamily = 'Noto Sans Math';
 
-/** The code point ranges that hold every character of each bundled family. */
+/**
+ * The code point ranges in which each bundled family is asked for a
+ * character. The symbol font also has basic Greek, Cyrillic and Arabic
+ * letters, for formulas: it is not asked for those, since a text font draws
+ * a Greek or Russian word in one style and joins Arabic letters, which it
+ * draws each alone.
+ */
 export const BundledBlocks: Record<string, Blocks> = {
   [FontFamily]: [[0, 0x2fff]],
   [SymbolFamily]: [
-    [0, 0x3fff],
+    [0, 0x036f],
+    [0x1d00, 0x3fff],
     [0xf000, 0xffff],
     [0x1d000, 0x1ffff],
   ],

@@ -5,7 +5,7 @@ import { MaxPageHeight, Sheet } from './sheet';
 import { readRgba } from './skiaKit';
 import { loadSkia } from './skia';
 import type { SkiaKit } from './skiaKit';
-import { minLines, shortBlankRuns, tidyText } from './text';
+import { LineHeight, minHeight, minLines, shortBlankRuns, tidyText } from './text';
 
 let kit: SkiaKit;
 beforeAll(async () => {
@@ -88,21 +88,33 @@ describe('shortBlankRuns', () => {
   });
 });
 
-describe('minLines', () => {
-  const linesOf = (text: string, size: number, maxWidth: number) => {
+describe('minLines and minHeight', () => {
+  const linesOf = (text: string, size: number, maxWidth: number, bold = false) => {
     const tidy = tidyText(text);
-    const quick = minLines(tidy, (cp) => kit.fonts.quickAdvance(cp), size, maxWidth);
-    const fonts = kit.fonts.choose(tidy, false);
+    const quickAdvance = (cp: number) => kit.fonts.quickAdvance(cp);
+    const quick = minLines(tidy, quickAdvance, size, maxWidth);
+    const fonts = kit.fonts.choose(tidy, bold);
     const p = kit.paragraph(fonts.text, 'left', {
       color: kit.Skia.Color('black'),
       fontFamilies: [...fonts.families],
       fontSize: size,
-      heightMultiplier: 1.13,
+      fontStyle: { weight: bold ? 700 : 400 },
+      heightMultiplier: LineHeight,
     });
     p.layout(maxWidth);
     const real = p.getLineMetrics().length;
+    const height = p.getHeight();
     p.dispose();
-    return { real, quick, bound: minLines(fonts.text, fonts.advance, size, maxWidth) };
+    return {
+      real,
+      quick,
+      bound: minLines(fonts.text, fonts.advance, size, maxWidth),
+      height,
+      heights: [
+        minHeight(tidy, quickAdvance, size, maxWidth),
+        minHeight(fonts.text, fonts.advance, size, maxWidth),
+      ],
+    };
   };
 
   // Pieces of text whose widths are hard to bound: the narrowest glyphs,
@@ -147,18 +159,36 @@ describe('minLines', () => {
     'mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm',
   );
 
-  it('never counts more lines than the text takes, before or after the fonts are chosen', () => {
+  // Every size the receipt prints in.
+  const sizes = fc.constantFrom(21, 22, 25, 29, 30, 34);
+
+  it('never counts more lines or height than the text takes, before or after the fonts are chosen', () => {
     fc.assert(
       fc.property(
         fc.array(piece, { maxLength: 120 }).map((p) => p.join('')),
-        fc.constantFrom(21, 22, 30, 34),
+        sizes,
         fc.constantFrom(36, 38, 56, 136, 372, 564),
-        (text, size, maxWidth) => {
-          const { real, quick, bound } = linesOf(text, size, maxWidth);
+        fc.boolean(),
+        (text, size, maxWidth, bold) => {
+          const { real, quick, bound, height, heights } = linesOf(text, size, maxWidth, bold);
           expect([quick, bound].every((b) => b <= real)).toBe(true);
+          expect(heights.every((h) => h <= height)).toBe(true);
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  it('counts blank lines and trailing blanks no higher than they are laid out, at every size', () => {
+    const text = fc
+      .array(fc.constantFrom('\n', ' ', '   ', '\u00a0', '\u3000', 'x', 'Ở '), { maxLength: 60 })
+      .map((p) => p.join(''));
+    fc.assert(
+      fc.property(text, sizes, fc.boolean(), (t, size, bold) => {
+        const { height, heights } = linesOf(t, size, 564, bold);
+        expect(heights.every((h) => h <= height)).toBe(true);
+      }),
+      { numRuns: 200 },
     );
   });
 
@@ -221,6 +251,22 @@ describe('Sheet text refusals', () => {
     // What one page of the text holds, and one piece more for each stage.
     expect(units()).toBeLessThan(200_000);
   });
+
+  it.each([21, 22, 25, 29, 30, 34])(
+    'prints a page of blank lines at size %p that just fits',
+    (size) => {
+      // Lines of one blank each, as many as fit with the block's 5 dots, in
+      // a text long enough for the bound to be checked before layout.
+      const line = Math.round(size * LineHeight);
+      const lines = Math.floor((MaxPageHeight - 5) / line);
+      const { sheet } = counted();
+      expect(refusal(() => sheet.line(' \n'.repeat(lines - 1) + ' ', { size, bold: true }))).toBe(
+        'printed',
+      );
+      expect(sheet.heights).toEqual([lines * line + 5]);
+      expect(refusal(() => sheet.line(' '))).toBe('FormatException: Phiếu quá dài');
+    },
+  );
 
   it('keeps the room of the page for the blocks already on it', () => {
     const { sheet } = counted();

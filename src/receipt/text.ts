@@ -18,15 +18,66 @@ const INVISIBLE_RUN = /([\p{M}\p{Cf}]{8})[\p{M}\p{Cf}]+/gu;
 // 1024 of even the narrowest are wider.
 const MaxBlankRun = 1024;
 
-/** A text as it is laid out: the same lines on paper, without runs that only cost time. */
+/**
+ * A text as it is laid out: the same lines on paper, without runs that only
+ * cost time; Korean words kept whole; flags as their two letters.
+ */
 export function tidyText(text: string): string {
-  return capBlankRuns(
-    text
-      .replace(LINE_BREAKS, '\n')
-      .replace(TAB, ' ')
-      .replace(MARK_RUN, '$1')
-      .replace(INVISIBLE_RUN, '$1'),
+  return keepHangulWords(
+    capBlankRuns(
+      text
+        .replace(LINE_BREAKS, '\n')
+        .replace(TAB, ' ')
+        .replace(MARK_RUN, '$1')
+        .replace(INVISIBLE_RUN, '$1'),
+    ).replace(REGIONAL_INDICATOR, flagLetter),
   );
+}
+
+// A flag is a pair of regional indicators, which a monochrome emoji font
+// draws as two boxed letters, and which no printer prints in colour: the
+// letters themselves (VN, KR) read better on paper.
+const REGIONAL_INDICATOR = /[\u{1f1e6}-\u{1f1ff}]/gu;
+const flagLetter = (indicator: string) =>
+  String.fromCharCode(0x41 + indicator.codePointAt(0)! - 0x1f1e6);
+
+// Holds the characters either side together, as the engine breaks no line
+// next to it (a word joiner would, but costs a glyph run of its own on each
+// side), and draws nothing.
+const Joiner = '\u200d';
+// Hangul syllables and the compatibility jamo (ㅋㅋ).
+const isHangul = (c: number) => (c >= 0xac00 && c <= 0xd7a3) || (c >= 0x3131 && c <= 0x318e);
+// Conjoining jamo that follow a syllable and compose with it.
+const isTrailingJamo = (c: number) => (c >= 0x1160 && c <= 0x11ff) || (c >= 0xd7b0 && c <= 0xd7fb);
+const isAsciiLetterOrDigit = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const HAS_HANGUL = /[\uac00-\ud7a3\u3131-\u318e]/;
+
+/**
+ * Korean is written with blanks between words and breaks only there, while
+ * the engine would break between any two syllables: a zero-width joiner
+ * between each syllable and the letter or digit next to it keeps the words
+ * whole.
+ * A word longer than a line still breaks, by characters.
+ */
+export function keepHangulWords(text: string): string {
+  if (!HAS_HANGUL.test(text)) return text;
+  const out: string[] = [];
+  let from = 0;
+  for (let i = 1; i < text.length; i++) {
+    const a = text.charCodeAt(i - 1);
+    const b = text.charCodeAt(i);
+    const joined = isHangul(b)
+      ? isHangul(a) || isTrailingJamo(a) || isAsciiLetterOrDigit(a)
+      : isHangul(a) && isAsciiLetterOrDigit(b);
+    if (joined) {
+      out.push(text.slice(from, i), Joiner);
+      from = i;
+    }
+  }
+  if (from === 0) return text;
+  out.push(text.slice(from));
+  return out.join('');
 }
 
 // By a scan rather than a pattern: a pattern for long runs tries again from
@@ -99,7 +150,6 @@ function isBreakingBlank(cp: number): boolean {
 const isBlank = (cp: number) =>
   isBreakingBlank(cp) || cp === 0xa0 || cp === 0x2007 || cp === 0x202f;
 
-const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 const isEmojiModifier = (cp: number) => cp >= 0x1f3fb && cp <= 0x1f3ff;
 // Symbols and emoji: the engine keeps one next to a letter on a line even
 // when the two overflow it, so these count nothing.
@@ -113,6 +163,24 @@ const isPictograph = (cp: number) =>
 // The vowel and final jamo that fonts compose with the jamo before them into one syllable.
 const isJoiningJamo = (cp: number) =>
   (cp >= 0x1160 && cp <= 0x11ff) || (cp >= 0xd7b0 && cp <= 0xd7fb);
+
+/** Line height as a multiple of the font size. */
+export const LineHeight = 1.13;
+
+/**
+ * The least height a text laid out at a font size and maximum width takes:
+ * `minLines` lines of the least height a line has. The engine rounds each
+ * line's height to whole dots (38 for the 38.42 of size 34), and a line of
+ * several fonts may be taller, never shorter.
+ */
+export function minHeight(
+  text: string,
+  advance: (codePoint: number) => number,
+  size: number,
+  maxWidth: number,
+): number {
+  return minLines(text, advance, size, maxWidth) * Math.floor(size * LineHeight);
+}
 
 /**
  * Kerning and shaping may draw a run of letters a little narrower than the
@@ -130,10 +198,10 @@ const Kerning = 0.85;
  * that hangs past its edge. So, within each piece between line feeds, the lines number at least
  * the width of the visible characters over `maxWidth`, and at least that and
  * the blanks (each run counted up to `maxWidth`) over twice `maxWidth`.
- * A character joined to the one before it (after a zero-width joiner, the
- * second of a flag's pair, a skin tone, a Hangul vowel or final) counts
- * nothing, since fonts draw many such sequences as one glyph, and neither do
- * symbols and emoji.
+ * A character joined to the one before it (after a zero-width joiner, a
+ * skin tone, a Hangul vowel or final) counts nothing, since fonts draw many
+ * such sequences as one glyph, and neither do symbols and emoji. (Flags are
+ * letters by then: `tidyText`.)
  */
 export function minLines(
   text: string,
@@ -147,7 +215,6 @@ export function minLines(
   let blanks = 0; // of the piece, each run counted up to maxWidth
   let run = 0;
   let previous = 0;
-  let pairOpen = false;
   let empty = true; // the piece has only blanks so far
   let content = false; // a piece before had more
   const endRun = () => {
@@ -182,13 +249,12 @@ export function minLines(
       run += advance(cp) * size * Kerning;
     } else {
       endRun();
+      // A syllable after a joiner is one that `keepHangulWords` holds to the one before.
       const joined =
-        previous === 0x200d ||
+        (previous === 0x200d && !isHangul(cp)) ||
         isEmojiModifier(cp) ||
         isJoiningJamo(cp) ||
-        isPictograph(cp) ||
-        (isRegionalIndicator(cp) && pairOpen);
-      pairOpen = isRegionalIndicator(cp) && !pairOpen;
+        isPictograph(cp);
       if (!joined) visible += Math.min(advance(cp) * size * Kerning, maxWidth);
       empty = false;
     }

@@ -102,6 +102,58 @@ const Invisible = [
   '\ufeff',
 ];
 
+// Letters of one script each, drawn at random: a page of them holds
+// thousands of distinct glyphs, in as many fonts as the scripts.
+const ScriptLetters: Record<string, (rng: Rng) => number> = {
+  han: (rng) => 0x4e00 + rng.int(0x5200),
+  hangul: (rng) => 0xac00 + rng.int(11172),
+  kana: (rng) => 0x3041 + rng.int(0xbe),
+  latin: (rng) => rng.pick([0x41 + rng.int(26), 0x61 + rng.int(26), 0x1ea0 + rng.int(0x5a)]),
+  thai: (rng) => 0x0e01 + rng.int(0x30),
+  arabic: (rng) => 0x0621 + rng.int(0x2a),
+  hebrew: (rng) => 0x05d0 + rng.int(0x1b),
+  cyrillic: (rng) => 0x0400 + rng.int(0x60),
+  greek: (rng) => 0x0386 + rng.int(0x49),
+  devanagari: (rng) => 0x0905 + rng.int(0x35),
+  khmer: (rng) => 0x1780 + rng.int(0x33),
+  ethiopic: (rng) => 0x1200 + rng.int(0x15a),
+  emoji: (rng) => 0x1f300 + rng.int(0x250),
+};
+
+/**
+ * Letters of some scripts in turn, one to three of a script at a time (one
+ * each, for some), with a blank now and then in some: every turn is a run of
+ * another font. Half of them about fill a page (the costliest that prints),
+ * the rest of the size drawn.
+ */
+function inTurn(rng: Rng, drawn: number, scripts: readonly ((rng: Rng) => number)[]): string {
+  const units = rng.chance(0.5) ? 10_000 + rng.int(20_000) : drawn;
+  const most = rng.chance(0.5) ? 1 : 3;
+  const spaced = rng.chance(0.5);
+  let turn = 0;
+  let left = 0;
+  return codePoints(rng, units, () => {
+    if (left === 0) {
+      turn = (turn + 1) % scripts.length;
+      left = 1 + rng.int(most);
+      if (spaced && rng.chance(0.1)) return 0x20;
+    }
+    left--;
+    return scripts[turn](rng);
+  });
+}
+
+// Two or three scripts drawn at random.
+const alternating = (rng: Rng, units: number) => {
+  const names = Object.keys(ScriptLetters);
+  const count = 2 + rng.int(2);
+  return inTurn(
+    rng,
+    units,
+    Array.from({ length: count }, () => ScriptLetters[rng.pick(names)]),
+  );
+};
+
 /** Makes texts of about `units` UTF-16 units in one of many textures. */
 const Textures: Record<string, (rng: Rng, units: number) => string> = {
   unbroken: (rng, n) => (rng.chance(0.5) ? 'x' : 'Ễ').repeat(n),
@@ -122,6 +174,9 @@ const Textures: Record<string, (rng: Rng, units: number) => string> = {
   controls: (rng, n) => codePoints(rng, n, () => rng.pick([rng.int(32), 0x7f, 0x80 + rng.int(32)])),
   surrogates: (rng, n) => pieces(rng, n, ['\ud800', '\udfff', 'a', '😀'.slice(0, 1), '😀']),
   anything: (rng, n) => codePoints(rng, n, () => rng.int(0x110000)),
+  alternating,
+  // The two scripts of the most distinct glyphs, each in its own font.
+  hanAndHangul: (rng, n) => inTurn(rng, n, [ScriptLetters.han, ScriptLetters.hangul]),
   mixed: (rng, n) =>
     pieces(rng, n, [
       'Phở ',

@@ -1,8 +1,9 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import { PNG } from 'pngjs';
 
 import { orientationSegment, withSegment } from '../../src/receipt/fixtures/exif';
+import { ihdr, pngChunk, pngFile, undecodableImages } from '../../src/receipt/fixtures/png';
 import { MaxLogoUrlLength } from '../../src/receipt/logo';
 import { loadSkia } from '../../src/receipt/skia';
 import { Rng } from '../chaos/rng';
@@ -56,26 +57,11 @@ export async function logoLibrary(): Promise<string[]> {
     const raw = new Uint8Array(row * height);
     for (let y = 0; y < height; y++)
       for (let b = 1; b < row; b++) raw[y * row + b] = ((b - 1) ^ (y >> 3)) & 1 ? 0xff : 0;
-    const chunk = (type: string, data: Uint8Array) => {
-      const out = Buffer.alloc(12 + data.length);
-      out.writeUInt32BE(data.length, 0);
-      out.write(type, 4, 'latin1');
-      out.set(data, 8);
-      out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-      return out;
-    };
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(width, 0);
-    ihdr.writeUInt32BE(height, 4);
-    ihdr.set([1, 0, 0, 0, 0], 8); // 1 bit, grey, deflate, no filter choice, not interlaced
-    return new Uint8Array(
-      Buffer.concat([
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        chunk('IHDR', ihdr),
-        chunk('IDAT', deflateSync(raw)),
-        chunk('IEND', new Uint8Array(0)),
-      ]),
-    );
+    return pngFile([
+      pngChunk('IHDR', ihdr(width, height, 1, 0)), // 1 bit, grey
+      pngChunk('IDAT', deflateSync(raw)),
+      pngChunk('IEND', new Uint8Array(0)),
+    ]);
   };
   const url = (type: string, bytes: Uint8Array) =>
     `data:image/${type};base64,` + Buffer.from(bytes).toString('base64');
@@ -101,6 +87,7 @@ export async function logoLibrary(): Promise<string[]> {
     url('jpeg', jpeg(2000, 1500)),
     url('jpeg', photo.subarray(0, photo.length >> 1)), // cut off
     url('png', noise),
+    ...undecodableImages().map(([, type, bytes]) => url(type, bytes)),
     url('jpeg', logo),
     url('png', png(2, 2, black)).replace('png', 'gif'),
     url('jpeg', photo).replace('jpeg', 'jpg'),
