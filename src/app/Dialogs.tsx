@@ -1,9 +1,11 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Image, type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Dialog,
   Divider,
   Portal,
+  SegmentedButtons,
   Text,
   TouchableRipple,
   useTheme,
@@ -13,9 +15,17 @@ import { CONFIRM_TEXTS } from '../shared/dialogs';
 import type { _HomeState } from './homeState';
 import type { ReceiptPicture } from './receiptPicture';
 
-/** A receipt as it was printed, as wide as the dialog allows. */
-function Receipt({ picture }: { picture: ReceiptPicture | null }) {
+type Zoom = 'width' | 'whole' | 'large';
+
+/**
+ * A receipt as it was printed: as wide as the dialog, whole (fitted to the
+ * height left, to see its layout), or enlarged to one screen point per
+ * printer dot (to read it on a small screen), which then scrolls both ways.
+ */
+function Receipt({ picture, height }: { picture: ReceiptPicture | null; height: number }) {
   const theme = useTheme();
+  const [zoom, setZoom] = useState<Zoom>('width');
+  const [width, setWidth] = useState(0);
   if (picture === null) {
     return (
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -23,15 +33,52 @@ function Receipt({ picture }: { picture: ReceiptPicture | null }) {
       </Text>
     );
   }
+  const ratio = picture.width / picture.height;
+  // Whole: within the width and the height of the dialog's scrolling part.
+  const whole = Math.max(40, Math.min(width, (height - 24) * ratio));
+  const size =
+    zoom === 'large'
+      ? { width: picture.width, height: picture.height }
+      : zoom === 'whole' && width > 0 && height > 0
+        ? { width: whole, height: whole / ratio }
+        : { width: '100%' as const, aspectRatio: ratio };
+  const image = (
+    <Image
+      source={{ uri: picture.uri }}
+      style={size}
+      resizeMode="contain"
+      accessibilityLabel="Ảnh phiếu, từ đúng dữ liệu đã gửi tới máy in"
+      testID="receipt-picture"
+    />
+  );
   return (
-    <View style={[styles.paper, { borderColor: theme.colors.outlineVariant }]}>
-      <Image
-        source={{ uri: picture.uri }}
-        style={{ width: '100%', aspectRatio: picture.width / picture.height }}
-        resizeMode="contain"
-        accessibilityLabel="Ảnh phiếu, từ đúng dữ liệu đã gửi tới máy in"
-        testID="receipt-picture"
+    <View style={styles.stack}>
+      <SegmentedButtons
+        value={zoom}
+        onValueChange={(v) => setZoom(v as Zoom)}
+        density="small"
+        buttons={[
+          { value: 'width', label: 'Vừa khung' },
+          { value: 'whole', label: 'Cả phiếu' },
+          { value: 'large', label: 'Phóng to', testID: 'receipt-zoom-large' },
+        ]}
       />
+      <View
+        style={[
+          styles.paper,
+          { borderColor: theme.colors.outlineVariant },
+          zoom === 'whole' && styles.centered,
+        ]}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width - 10)}
+      >
+        {zoom === 'large' ? (
+          <ScrollView horizontal nestedScrollEnabled>
+            {image}
+          </ScrollView>
+        ) : (
+          image
+        )}
+      </View>
     </View>
   );
 }
@@ -42,8 +89,13 @@ function Receipt({ picture }: { picture: ReceiptPicture | null }) {
  * Closing it any other way answers nothing.
  */
 export function Dialogs({ home }: { home: _HomeState }) {
-  const dialog = home.dialog;
+  const theme = useTheme();
+  // Only over the printer tab: one that came up meanwhile waits for it.
+  const dialog = home.tab === 1 ? home.dialog : null;
   const dismiss = () => home.answer(undefined);
+  // The height the scrolling part of a dialog has, to fit a whole receipt in.
+  const [areaHeight, setAreaHeight] = useState(0);
+  const measure = (e: LayoutChangeEvent) => setAreaHeight(e.nativeEvent.layout.height);
   return (
     <Portal>
       {dialog?.kind === 'confirm' && (
@@ -55,16 +107,27 @@ export function Dialogs({ home }: { home: _HomeState }) {
             </Dialog.Content>
           ) : (
             <Dialog.ScrollArea style={styles.area}>
-              <ScrollView contentContainerStyle={styles.scroll}>
+              <ScrollView contentContainerStyle={styles.scroll} onLayout={measure}>
                 <Text variant="bodyMedium">{CONFIRM_TEXTS[dialog.confirm].body}</Text>
                 <Text variant="labelLarge">Phiếu thử vừa gửi tới máy in:</Text>
-                <Receipt picture={dialog.picture} />
+                <Receipt picture={dialog.picture} height={areaHeight} />
               </ScrollView>
             </Dialog.ScrollArea>
           )}
           <Dialog.Actions>
             <Button onPress={() => home.answer(false)}>{CONFIRM_TEXTS[dialog.confirm].no}</Button>
-            <Button mode="contained" onPress={() => home.answer(true)}>
+            <Button
+              mode="contained"
+              onPress={() => home.answer(true)}
+              // Forgetting can't be undone: its button looks it.
+              {...(dialog.confirm === 'forget'
+                ? {
+                    buttonColor: theme.colors.error,
+                    textColor: theme.colors.onError,
+                    icon: 'delete',
+                  }
+                : {})}
+            >
               {CONFIRM_TEXTS[dialog.confirm].yes}
             </Button>
           </Dialog.Actions>
@@ -74,8 +137,8 @@ export function Dialogs({ home }: { home: _HomeState }) {
         <Dialog visible onDismiss={dismiss} testID="receipt-dialog" style={styles.tall}>
           <Dialog.Title>{dialog.title}</Dialog.Title>
           <Dialog.ScrollArea style={styles.area}>
-            <ScrollView contentContainerStyle={styles.scroll}>
-              <Receipt picture={dialog.picture} />
+            <ScrollView contentContainerStyle={styles.scroll} onLayout={measure}>
+              <Receipt picture={dialog.picture} height={areaHeight} />
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
@@ -130,4 +193,6 @@ const styles = StyleSheet.create({
   option: { paddingVertical: 12, paddingHorizontal: 4 },
   scroll: { gap: 12, paddingVertical: 12 },
   paper: { borderWidth: 1, borderRadius: 4, padding: 4, backgroundColor: 'white' },
+  centered: { alignItems: 'center' },
+  stack: { gap: 8 },
 });

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 
 import type { AgentState, CycleOutcome, PrintAgent } from '../../src/agent/agent';
 import { Target } from '../../src/shared/target';
+import { pairingCode } from '../../src/shared/pairingCode';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import { channelList } from '../../src/printer/channel';
 import {
@@ -144,7 +145,7 @@ export class Session {
         for (const line of this.panelLines()) this.out.line(line);
         return Exit.ok;
       case 'pair':
-        await this.agent.pair(step.code.trim());
+        await this.agent.pair(pairingCode(step.code));
         this.say(StatusText.paired);
         return Exit.ok;
       case 'printer':
