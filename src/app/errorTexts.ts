@@ -30,7 +30,8 @@ const SERVER_REFUSED = 'Máy chủ Velmo từ chối yêu cầu — cập nhật
 const SERVER_SLOW = 'Máy chủ Velmo không trả lời kịp — kiểm tra mạng rồi thử lại';
 const NO_SERVER = 'Không kết nối được máy chủ Velmo — kiểm tra mạng';
 const SERVER_ANSWER = 'Máy chủ Velmo trả lời sai dạng — cập nhật Velmo hoặc báo quản trị Velmo';
-const PRINTER_FAILED = 'Không gửi được tới máy in — kiểm tra máy in đã bật và kết nối, rồi thử lại';
+const PRINTER_FAILED =
+  'Máy in hoặc Bluetooth không phản hồi — kiểm tra máy in đã bật và kết nối, rồi thử lại';
 const UNEXPECTED = 'Có lỗi không mong đợi — thử lại; nếu còn lỗi, khởi động lại app';
 
 /** The waits of the server client, named in its own (technical) words. */
