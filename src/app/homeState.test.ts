@@ -1,4 +1,5 @@
 import { job, TCP_TARGET } from '../agent/fixtures/harness';
+import { ApiError } from '../shared/errors';
 import { Target } from '../shared/target';
 import { PAPER_LOW } from '../shared/texts';
 import { MemoryStore } from '../platform/secureStore';
@@ -612,6 +613,66 @@ describe('operations', () => {
     await h.settle();
     expect(h.home.status).toBe('Đã gửi PHIẾU GỌI MÓN số\u00a0GM12 tới máy in');
     expect(h.home.statusTone).toBe('success');
+  });
+
+  it.each([
+    [
+      'a server fault',
+      () => Promise.reject(new ApiError(502)),
+      'Lỗi: Máy chủ Velmo đang lỗi — thử lại sau ít phút',
+      'error',
+    ],
+    [
+      'a printer that is not ready',
+      null,
+      'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+      'warning',
+    ],
+  ])('a cycle ending on %s reads as it should', async (_, claim, status, tone) => {
+    const store = new MemoryStore();
+    storeConfig(store, {
+      target:
+        claim === null ? new Target('usb', 'usb:1', 'USB 80', '', '', 9100, false) : TCP_TARGET,
+      confirmed: true,
+    });
+    const h = await started(store);
+    if (claim !== null) h.answers.claim = claim;
+    // A USB choice does not survive a restart: choose it again, then confirm its test.
+    if (claim === null) {
+      h.channel.script = async ({ method }) => {
+        if (method === 'check') throw new Error('unplugged');
+        return null;
+      };
+      await h.agent.select(new Target('usb', 'usb:1', 'USB 80', '', '', 9100, false));
+      await h.agent.test();
+      await h.agent.confirmTest();
+    }
+    await h.home.printNext();
+    expect(h.home.status).toBe(status);
+    expect(h.home.statusTone).toBe(tone);
+    expect(items(h).find((i) => i.kind === 'status' || i.kind === 'result')).toMatchObject({
+      text: status,
+      status: tone,
+    });
+  });
+
+  it('a new operation clears the error of the previous one while it runs', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    h.answers.claim = () => Promise.reject(new ApiError(502));
+    await h.home.printNext();
+    expect(h.home.statusTone).toBe('error');
+    let answer = () => {};
+    h.answers.claim = () =>
+      new Promise((resolve) => (answer = () => resolve(jsonObject([['job', null]]))));
+    const running = h.home.printNext();
+    await h.settle();
+    expect(h.home.status).toBe('Đã lưu cấu hình — chưa bật in');
+    expect(texts(h).some((t) => t.startsWith('Lỗi'))).toBe(false);
+    answer();
+    await running;
+    expect(h.home.status).toBe('Không có phiếu đang chờ');
   });
 
   it('saves a network printer with the auto-cut position of the moment', async () => {
