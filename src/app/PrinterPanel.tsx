@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 
 import { BLE_SCAN_MS } from './bleSearch';
+import { PageReveal } from './pageReveal';
 import type { _HomeState } from './homeState';
 import {
   type Icon,
@@ -433,88 +434,53 @@ function tells(item: PanelItem): boolean {
   );
 }
 
-type Stack = 'lead' | 'card' | 'rest';
-
 /** The printer panel: the agent's state and every printer operation, on one scrolling page. */
 export function PrinterPanel({ home }: { home: _HomeState }) {
   const { lead, card, rest } = printerPanel(home);
-  const scroll = useRef<ScrollView>(null);
-  // Where the page is scrolled, how tall its window is, and where each stack of items begins.
-  const at = useRef({ y: 0, height: 0, lead: 0, card: 0, rest: 0 });
-  // Where each item was last laid out, in its stack.
-  const places = useRef(new Map<string, { stack: Stack; y: number; height: number }>());
-  // The item of the step to bring into view, until it has been laid out there.
-  const pending = useRef<string | null>(null);
-  const show = (stack: Stack, y: number, height: number, whole = false) => {
-    const v = at.current;
-    const top = v[stack] + y;
-    const bottom = top + height;
-    if (v.height === 0) return;
-    if (whole && top < v.y + v.height / 3) {
-      // The head of a section: from its top, as far down as the window goes.
-      scroll.current?.scrollTo({ y: Math.max(0, top - 16), animated: true });
-    } else if (bottom > v.y + v.height) {
-      scroll.current?.scrollTo({ y: Math.min(top - 16, bottom - v.height + 16), animated: true });
-    } else if (top < v.y) {
-      scroll.current?.scrollTo({ y: Math.max(0, top - 16), animated: true });
-    }
-  };
+  const [page] = useState(() => new PageReveal(() => Date.now()));
   const revealCount = home.reveal?.count;
   const revealTo = home.reveal?.to;
   useEffect(() => {
     if (revealTo === undefined) return;
-    const key = REVEALED[revealTo];
-    pending.current = key;
-    const place = places.current.get(key);
-    if (place !== undefined) show(place.stack, place.y, place.height, key === 'printerSection');
-  }, [revealCount, revealTo]);
-  const laidOut = (stack: Stack, item: PanelItem, e: LayoutChangeEvent) => {
-    const { y, height } = e.nativeEvent.layout;
-    const key = itemKey(item);
-    places.current.set(key, { stack, y, height });
-    if (pending.current === key) {
-      pending.current = null;
-      show(stack, y, height, key === 'printerSection');
-    } else if (tells(item) && pending.current === null) {
-      show(stack, y, height);
-    }
-  };
-  const draw = (items: PanelItem[], stack: Stack) =>
-    items.map((item) => (
-      // Every item has its wrapper whatever it shows, so an input keeps its focus.
-      <View key={itemKey(item)} onLayout={(e) => laidOut(stack, item, e)}>
-        <Item home={home} item={item} />
-      </View>
-    ));
+    // After this drawing is laid out; each relayout after it reveals again.
+    const frame = requestAnimationFrame(() =>
+      page.request(REVEALED[revealTo], revealTo === 'printer'),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [page, revealCount, revealTo]);
+  const draw = (items: PanelItem[]) =>
+    items.map((item) => {
+      const key = itemKey(item);
+      return (
+        // Every item has its wrapper whatever it shows, so an input keeps its focus.
+        <View
+          key={key}
+          ref={(node) => page.attachItem(key, node)}
+          onLayout={() => page.laidOut(key, tells(item))}
+        >
+          <Item home={home} item={item} />
+        </View>
+      );
+    });
   return (
     <ScrollView
-      ref={scroll}
-      contentContainerStyle={styles.page}
+      ref={(view) => page.attach(view)}
       keyboardShouldPersistTaps="handled"
-      onLayout={(e) => (at.current.height = e.nativeEvent.layout.height)}
-      onScroll={(e) => (at.current.y = e.nativeEvent.contentOffset.y)}
-      onScrollBeginDrag={() => (pending.current = null)}
+      onLayout={(e) => page.windowAt(e.nativeEvent.layout.height)}
+      onScroll={(e) => page.scrolled(e.nativeEvent.contentOffset.y)}
+      onScrollBeginDrag={() => page.dragged()}
       scrollEventThrottle={32}
     >
-      {lead.length > 0 && (
-        <View style={styles.stack} onLayout={(e) => (at.current.lead = e.nativeEvent.layout.y)}>
-          {draw(lead, 'lead')}
-        </View>
-      )}
-      <View onLayout={(e) => (at.current.card = e.nativeEvent.layout.y + CARD_INSET)}>
+      <View style={styles.page} ref={(node) => page.attachContent(node)}>
+        {lead.length > 0 && <View style={styles.stack}>{draw(lead)}</View>}
         <Card mode="elevated">
-          <Card.Content style={styles.stack}>{draw(card, 'card')}</Card.Content>
+          <Card.Content style={styles.stack}>{draw(card)}</Card.Content>
         </Card>
-      </View>
-      <View style={styles.stack} onLayout={(e) => (at.current.rest = e.nativeEvent.layout.y)}>
-        {draw(rest, 'rest')}
+        <View style={styles.stack}>{draw(rest)}</View>
       </View>
     </ScrollView>
   );
 }
-
-/** The card's padding above its content (Material 3's card content inset). */
-const CARD_INSET = 16;
 
 const styles = StyleSheet.create({
   page: { padding: 16, gap: 16 },

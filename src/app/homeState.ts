@@ -415,7 +415,7 @@ export class _HomeState implements flows.FlowHome {
     if (this.statusTone === 'error' && this.agent.snapshot.loaded)
       this.setStatus(restoredStatus(this.agent.snapshot));
     const writes = this.statusWrites;
-    const step = nextStep(this);
+    const before = this.setUp();
     this.redraw();
     let field: InputName | undefined;
     try {
@@ -433,7 +433,7 @@ export class _HomeState implements flows.FlowHome {
     }
     if (this.shown) {
       this.working = false;
-      const advanced = nextStep(this) > step;
+      const advanced = this.movedOn(before);
       // A picker closed without a choice ends with nothing to say next to it.
       this.result =
         this.statusWrites === writes
@@ -450,6 +450,25 @@ export class _HomeState implements flows.FlowHome {
       }
       this.redraw();
     }
+  }
+
+  /** Where the set-up stands: its next step, and the pairing and printer it rests on. */
+  private setUp() {
+    const { token, target } = this.agent.snapshot;
+    return { step: nextStep(this), token, target };
+  }
+
+  /**
+   * Whether an operation moved the set-up on: to a later step, or through
+   * its step again (a new pairing, another printer), so that the step after
+   * it is the one to do next.
+   */
+  private movedOn(before: ReturnType<_HomeState['setUp']>): boolean {
+    const now = this.setUp();
+    if (now.step > before.step) return true;
+    if (now.step === 1) return now.token !== null && now.token !== before.token;
+    if (now.step === 2) return now.target !== null && now.target !== before.target;
+    return false;
   }
 
   /**
