@@ -284,6 +284,7 @@ async function mainRun(s: Screen, origin: string, preview: Preview): Promise<voi
     .dblclick();
   await s.said(/^Đã gửi BILL THANH TOÁN số\u00a0\S+ tới máy in$/);
   await page.getByText('In tự động đang bật', { exact: true }).waitFor();
+  await scroll(page, 'top');
   await s.shot('panel-automatic-on-after-double-tap');
   await s.tap('Dừng nhận phiếu');
   await s.said('Đã tắt nhận phiếu mới');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -22,10 +22,20 @@ type Zoom = 'width' | 'whole' | 'large';
  * height left, to see its layout), or enlarged to one screen point per
  * printer dot (to read it on a small screen), which then scrolls both ways.
  */
-function Receipt({ picture, height }: { picture: ReceiptPicture | null; height: number }) {
+function Receipt({
+  picture,
+  height,
+  onWhole,
+}: {
+  picture: ReceiptPicture | null;
+  height: number;
+  /** Asked to show the whole receipt: where its paper begins, in the receipt's block. */
+  onWhole: (paperTop: number) => void;
+}) {
   const theme = useTheme();
   const [zoom, setZoom] = useState<Zoom>('width');
   const [width, setWidth] = useState(0);
+  const [paperTop, setPaperTop] = useState(0);
   if (picture === null) {
     return (
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -55,7 +65,11 @@ function Receipt({ picture, height }: { picture: ReceiptPicture | null; height: 
     <View style={styles.stack}>
       <SegmentedButtons
         value={zoom}
-        onValueChange={(v) => setZoom(v as Zoom)}
+        onValueChange={(v) => {
+          setZoom(v as Zoom);
+          // Whole means in sight too: the dialog scrolls to the paper's top.
+          if (v === 'whole') onWhole(paperTop);
+        }}
         density="small"
         buttons={[
           { value: 'width', label: 'Vừa khung' },
@@ -69,7 +83,10 @@ function Receipt({ picture, height }: { picture: ReceiptPicture | null; height: 
           { borderColor: theme.colors.outlineVariant },
           zoom === 'whole' && styles.centered,
         ]}
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width - 10)}
+        onLayout={(e) => {
+          setWidth(e.nativeEvent.layout.width - 10);
+          setPaperTop(e.nativeEvent.layout.y);
+        }}
       >
         {zoom === 'large' ? (
           <ScrollView horizontal nestedScrollEnabled>
@@ -96,6 +113,12 @@ export function Dialogs({ home }: { home: _HomeState }) {
   // The height the scrolling part of a dialog has, to fit a whole receipt in.
   const [areaHeight, setAreaHeight] = useState(0);
   const measure = (e: LayoutChangeEvent) => setAreaHeight(e.nativeEvent.layout.height);
+  // The scrolling part, and where the receipt's block begins in it.
+  const area = useRef<ScrollView>(null);
+  const receiptAt = useRef(0);
+  const placed = (e: LayoutChangeEvent) => (receiptAt.current = e.nativeEvent.layout.y);
+  const toPaper = (paperTop: number) =>
+    area.current?.scrollTo({ y: receiptAt.current + paperTop, animated: true });
   return (
     <Portal>
       {dialog?.kind === 'confirm' && (
@@ -107,10 +130,12 @@ export function Dialogs({ home }: { home: _HomeState }) {
             </Dialog.Content>
           ) : (
             <Dialog.ScrollArea style={styles.area}>
-              <ScrollView contentContainerStyle={styles.scroll} onLayout={measure}>
+              <ScrollView ref={area} contentContainerStyle={styles.scroll} onLayout={measure}>
                 <Text variant="bodyMedium">{CONFIRM_TEXTS[dialog.confirm].body}</Text>
                 <Text variant="labelLarge">Phiếu thử vừa gửi tới máy in:</Text>
-                <Receipt picture={dialog.picture} height={areaHeight} />
+                <View onLayout={placed}>
+                  <Receipt picture={dialog.picture} height={areaHeight} onWhole={toPaper} />
+                </View>
               </ScrollView>
             </Dialog.ScrollArea>
           )}
@@ -137,8 +162,10 @@ export function Dialogs({ home }: { home: _HomeState }) {
         <Dialog visible onDismiss={dismiss} testID="receipt-dialog" style={styles.tall}>
           <Dialog.Title>{dialog.title}</Dialog.Title>
           <Dialog.ScrollArea style={styles.area}>
-            <ScrollView contentContainerStyle={styles.scroll} onLayout={measure}>
-              <Receipt picture={dialog.picture} height={areaHeight} />
+            <ScrollView ref={area} contentContainerStyle={styles.scroll} onLayout={measure}>
+              <View onLayout={placed}>
+                <Receipt picture={dialog.picture} height={areaHeight} onWhole={toPaper} />
+              </View>
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>

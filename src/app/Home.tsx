@@ -1,6 +1,14 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, ProgressBar, Text, Tooltip, useTheme } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  ProgressBar,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dialogs } from './Dialogs';
@@ -130,14 +138,16 @@ function HomeScreen({ home, WebPage }: { home: _HomeState; WebPage: WebPage }) {
         </View>
       </View>
       {waiting && (
-        <Text
-          variant="labelLarge"
-          style={[styles.waiting, { backgroundColor: theme.colors.secondaryContainer }]}
-          aria-live="polite"
+        <TouchableRipple
+          onPress={() => home.selectTab(1)}
+          accessibilityRole="button"
+          style={{ backgroundColor: theme.colors.secondaryContainer }}
           testID="dialog-waiting"
         >
-          Máy in: có câu hỏi đang chờ — mở tab Máy in để trả lời
-        </Text>
+          <Text variant="labelLarge" style={styles.waiting} aria-live="polite">
+            Máy in: có câu hỏi đang chờ — mở tab Máy in để trả lời
+          </Text>
+        </TouchableRipple>
       )}
       <BottomNavigation.Bar
         navigationState={{ index: home.tab, routes }}

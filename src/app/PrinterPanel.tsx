@@ -412,7 +412,11 @@ function Field({ home, item }: { home: _HomeState; item: Extract<PanelItem, { ki
   );
 }
 
+/** The card's status line keeps its place in the page whatever it says. */
+const STATUS_KEY = 'status';
+
 function itemKey(item: PanelItem): string {
+  if (item.kind === 'status') return STATUS_KEY;
   if ('id' in item && item.id !== undefined) return item.id;
   if ('group' in item) return item.kind + item.group;
   return item.kind + ('text' in item ? item.text : '');
@@ -429,6 +433,7 @@ const REVEALED: Record<Reveal, string> = {
 function tells(item: PanelItem): boolean {
   return (
     item.kind === 'result' ||
+    (item.kind === 'status' && item.fresh === true) ||
     item.kind === 'progress' ||
     (item.kind === 'input' && item.error !== undefined)
   );
@@ -444,7 +449,7 @@ export function PrinterPanel({ home }: { home: _HomeState }) {
     if (revealTo === undefined) return;
     // After this drawing is laid out; each relayout after it reveals again.
     const frame = requestAnimationFrame(() =>
-      page.request(REVEALED[revealTo], revealTo === 'printer'),
+      page.request(REVEALED[revealTo], revealTo === 'printer', STATUS_KEY),
     );
     return () => cancelAnimationFrame(frame);
   }, [page, revealCount, revealTo]);

@@ -27,7 +27,7 @@ export class PageReveal {
   private view: Scrollable | null = null;
   private content: Node | null = null;
   private readonly nodes = new Map<string, Node>();
-  private pending: { key: string; whole: boolean; until: number } | null = null;
+  private pending: { key: string; whole: boolean; from?: string; until: number } | null = null;
 
   constructor(private readonly now: () => number) {}
 
@@ -75,10 +75,16 @@ export class PageReveal {
 
   /**
    * Brings the item into view now and at every relayout for a moment;
-   * `whole`: the head of a section, shown from its top down.
+   * `whole`: the head of a section, shown from its top down. `from`: an item
+   * above it that says why (the status line), shown with it where both fit.
    */
-  request(key: string, whole: boolean): void {
-    this.pending = { key, whole, until: this.now() + REVEAL_SETTLE_MS };
+  request(key: string, whole: boolean, from?: string): void {
+    this.pending = {
+      key,
+      whole,
+      ...(from === undefined ? {} : { from }),
+      until: this.now() + REVEAL_SETTLE_MS,
+    };
     this.revealPending();
   }
 
@@ -89,19 +95,34 @@ export class PageReveal {
       this.pending = null;
       return;
     }
-    this.measure(p.key, (top, height) => this.show(top, height, p.whole));
+    this.measure(p.key, (top, height) => {
+      if (p.from === undefined) return this.show(top, height, p.whole);
+      const alone = () => this.show(top, height, p.whole);
+      this.measure(
+        p.from,
+        (fromTop) => {
+          const span = top + height - fromTop;
+          if (fromTop < top && span + 2 * MARGIN <= this.height) this.show(fromTop, span, false);
+          else alone();
+        },
+        alone,
+      );
+    });
   }
 
-  private measure(key: string, found: (top: number, height: number) => void): void {
+  private measure(
+    key: string,
+    found: (top: number, height: number) => void,
+    missing: () => void = () => {},
+  ): void {
     const node = this.nodes.get(key);
     const content = this.content;
-    if (node === undefined || content === null) return;
+    if (node === undefined || content === null) return missing();
     node.measureLayout(
       content,
       (_x, top, _width, height) => found(top, height),
-      () => {
-        // Not laid out yet: its own layout will ask again.
-      },
+      // Not laid out yet: its own layout will ask again.
+      missing,
     );
   }
 

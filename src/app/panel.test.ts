@@ -172,7 +172,7 @@ describe('outcomes next to where the operator acted', () => {
     h.home.edit('ipInput', '192.168.1.100');
     await h.home.saveNetworkPrinter();
     const text = 'Đã lưu máy in mạng — hãy in thử';
-    expect(find(h, 'status')).toEqual([{ kind: 'status', text, status: 'success' }]);
+    expect(find(h, 'status')).toEqual([{ kind: 'status', text, status: 'success', fresh: true }]);
     expect(find(h, 'result')).toEqual([]);
     expect(h.home.reveal).toEqual({ to: 'test', count: 1 });
     // The card's own results stay in its status line only.

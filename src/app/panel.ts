@@ -164,8 +164,11 @@ export type PanelItem =
   | { kind: 'section'; text: string; id?: 'printerSection' }
   /** `detail`: a second line under the text (the receipt a review is about). */
   | { kind: 'warning'; text: string; detail?: string }
-  /** `detail`: the technical form behind the text, shown only when asked for. */
-  | { kind: 'status'; text: string; status: StatusKind; detail?: string }
+  /**
+   * `detail`: the technical form behind the text, shown only when asked for.
+   * `fresh`: it is the outcome of what the operator just did.
+   */
+  | { kind: 'status'; text: string; status: StatusKind; detail?: string; fresh?: true }
   | { kind: 'steps'; steps: Step[]; next: string }
   /** The outcome of an operation, next to the controls that started it. */
   | { kind: 'result'; group: Group; text: string; status: StatusKind; detail?: string }
@@ -404,7 +407,13 @@ export function printerPanel(s: PanelSource): PanelContent {
   const card: PanelItem[] = [
     { kind: 'heading', text: cardHeading(a) },
     { kind: 'steps', ...progress },
-    ...(place === 'card' ? [status] : []),
+    ...(place === 'card'
+      ? [
+          s.result !== null && s.result.status === s.status
+            ? { ...status, fresh: true as const }
+            : status,
+        ]
+      : []),
     // A pending review is the next step before any other: it comes first.
     ...(a.needsReview
       ? [
