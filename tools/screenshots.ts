@@ -199,6 +199,9 @@ async function mainRun(s: Screen, origin: string, preview: Preview): Promise<voi
 
   await page.getByTestId('tab-printer').click();
   await s.said('Chưa ghép nối');
+  // What a screen reader finds: the selected tab by its name, the inputs by their labels.
+  await page.getByRole('tab', { name: 'Máy in', exact: true, selected: true }).waitFor();
+  await page.getByRole('textbox', { name: 'Mã ghép nối', exact: true }).waitFor();
   // A fresh start: the pairing input and its button above the tab bar.
   await s.shot('panel-fresh');
 
@@ -213,6 +216,13 @@ async function mainRun(s: Screen, origin: string, preview: Preview): Promise<voi
   await s.tap('Ghép nối');
   await s.said('Mã ghép nối không đúng hoặc đã dùng — tạo mã mới trên Velmo');
   await s.noTechnicalText();
+  // The field says it is wrong, and why.
+  const field = page.getByRole('textbox', { name: 'Mã ghép nối', exact: true });
+  if ((await field.getAttribute('aria-invalid')) !== 'true') throw new Error('code not invalid');
+  const why = await field.getAttribute('aria-describedby');
+  if (why === null || !(await page.locator(`[id="${why}"]`).innerText()).includes('tạo mã mới')) {
+    throw new Error('code error not tied to its field');
+  }
   await s.shot('panel-code-unknown');
 
   // Pasted in groups of four, in capitals, and shown with the eye button.

@@ -152,6 +152,16 @@ function HomeScreen({ home, WebPage }: { home: _HomeState; WebPage: WebPage }) {
       <BottomNavigation.Bar
         navigationState={{ index: home.tab, routes }}
         onTabPress={({ route }) => home.selectTab(route.key === 'web' ? 0 : 1)}
+        // The toolkit states the selected tab in a form the browser build drops: said here too.
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-selected={touchable.accessibilityState?.selected === true}
+          >
+            {children}
+          </TouchableRipple>
+        )}
         safeAreaInsets={{ bottom: insets.bottom }}
       />
       <Dialogs home={home} />
