@@ -185,6 +185,30 @@ describe('outcomes next to where the operator acted', () => {
     expect(h.home.reveal).toEqual({ to: 'test', count: 1 });
   });
 
+  it('another printer in place of the chosen one also brings the test into view', async () => {
+    const h = await started(chosen);
+    h.home.edit('ipInput', '192.168.1.101');
+    await h.home.saveNetworkPrinter();
+    expect(find(h, 'status')).toMatchObject([{ text: 'Đã lưu máy in mạng — hãy in thử' }]);
+    expect(h.home.reveal).toEqual({ to: 'test', count: 1 });
+    // Saved again, it is a new choice with its test to do; opening the browser moves nothing on.
+    await h.home.saveNetworkPrinter();
+    expect(h.home.reveal).toEqual({ to: 'test', count: 2 });
+    await h.home.openInBrowser();
+    expect(h.home.reveal).toEqual({ to: 'test', count: 2 });
+  });
+
+  it('buttons waiting for the same thing say it once, each still telling a screen reader', async () => {
+    const h = await started(paired);
+    const waits = (['autoPrint', 'printNext', 'test'] as const).map((id) => button(h, id));
+    expect(waits.map((b) => b.reason)).toEqual([
+      'Chờ chọn máy in (mục 2)',
+      'Chờ chọn máy in (mục 2)',
+      'Chờ chọn máy in (mục 2)',
+    ]);
+    expect(waits.map((b) => b.reasonShown)).toEqual([undefined, false, false]);
+  });
+
   it('a failure is said once, next to its button, the technical form kept aside', async () => {
     const h = await started(confirmed);
     h.channel.script = async ({ method }) => {
