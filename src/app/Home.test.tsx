@@ -39,6 +39,19 @@ async function renderHome(store = new MemoryStore(), strict = false) {
 }
 
 const settle = (s: { settle: () => Promise<void> }) => act(() => s.settle());
+
+/** A print channel that lists one USB printer, "XP-80 USB". */
+function listsOneUsbPrinter(s: { channel: ReturnType<typeof homeSeams>['channel'] }): void {
+  s.channel.script = async ({ method }) =>
+    method === 'list'
+      ? [
+          new Map([
+            ['address', 'usb:1'],
+            ['name', 'XP-80 USB'],
+          ]),
+        ]
+      : undefined;
+}
 const CODE = '0123456789abcdef0123456789abcdef';
 
 describe('Home', () => {
@@ -126,15 +139,7 @@ describe('Home', () => {
 
   it('shows a picker and takes the tapped option', async () => {
     const s = await renderHome();
-    s.channel.script = async ({ method }) =>
-      method === 'list'
-        ? [
-            new Map([
-              ['address', 'usb:1'],
-              ['name', 'XP-80 USB'],
-            ]),
-          ]
-        : undefined;
+    listsOneUsbPrinter(s);
     await fireEvent.press(screen.getByTestId('tab-printer'));
     await fireEvent.press(screen.getByText('USB / OTG'));
     await settle(s);
@@ -238,15 +243,7 @@ describe('Home', () => {
 
   it('a picker that comes up over the web tab waits for the printer tab, which says so', async () => {
     const s = await renderHome();
-    s.channel.script = async ({ method }) =>
-      method === 'list'
-        ? [
-            new Map([
-              ['address', 'usb:1'],
-              ['name', 'XP-80 USB'],
-            ]),
-          ]
-        : undefined;
+    listsOneUsbPrinter(s);
     await fireEvent.press(screen.getByTestId('tab-printer'));
     await fireEvent.press(screen.getByText('USB / OTG'));
     await fireEvent.press(screen.getByTestId('tab-web'));

@@ -5,7 +5,9 @@ import { PAPER_LOW } from '../shared/texts';
 import { MemoryStore } from '../platform/secureStore';
 import { jsonObject } from '../shared/json';
 import {
+  claimsJob,
   homeHarness,
+  pairAnswer,
   type HomeHarness,
   RecordingSurface,
   START,
@@ -368,15 +370,6 @@ describe('enabling', () => {
 });
 
 describe('operations', () => {
-  const pairAnswer = () =>
-    jsonObject([
-      ['token', 'ef'.repeat(32)],
-      ['branch_id', '9'],
-      ['station', 'bar'],
-      ['device_id', 42n],
-      ['paper_size', 'k58'],
-    ]);
-
   it('pairs with the code trimmed, then empties the input', async () => {
     const h = await started();
     h.answers.pair = async () => pairAnswer();
@@ -591,16 +584,7 @@ describe('operations', () => {
     const store = new MemoryStore();
     storeConfig(store, { target: TCP_TARGET, confirmed: true });
     const h = await started(store);
-    h.answers.claim = async () =>
-      jsonObject([
-        [
-          'job',
-          job([
-            ['kind', 'order'],
-            ['document_key', 'order:GM12'],
-          ]),
-        ],
-      ]);
+    claimsJob(h, 'order', 'order:GM12');
     let acked = () => {};
     h.answers.ack = () =>
       new Promise((resolve) => (acked = () => resolve(jsonObject([['status', 'printed']]))));

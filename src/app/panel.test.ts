@@ -3,7 +3,13 @@ import { Target } from '../shared/target';
 import { MemoryStore } from '../platform/secureStore';
 import { ApiError } from '../shared/errors';
 import { jsonObject } from '../shared/json';
-import { homeHarness, type HomeHarness, storeConfig, storeReview } from './fixtures/home';
+import {
+  homeHarness,
+  type HomeHarness,
+  pairAnswer,
+  storeConfig,
+  storeReview,
+} from './fixtures/home';
 import { type PanelButtonId, type PanelItem, printerPanel } from './panel';
 import { statusKind } from './statusKind';
 
@@ -362,14 +368,7 @@ describe('field checks before anything is sent', () => {
     ['with a pasted line break and en dashes', `\n${CODE.slice(0, 16)}–${CODE.slice(16)}\n`],
   ])('a code %s pairs with the code as issued', async (_, typed) => {
     const h = await started();
-    h.answers.pair = async () =>
-      jsonObject([
-        ['token', 'ef'.repeat(32)],
-        ['branch_id', '9'],
-        ['station', 'bar'],
-        ['device_id', 42n],
-        ['paper_size', 'k58'],
-      ]);
+    h.answers.pair = async () => pairAnswer();
     h.home.edit('codeInput', typed);
     await h.home.pair();
     expect(input(h, 'codeInput').error).toBeUndefined();
