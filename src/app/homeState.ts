@@ -478,6 +478,7 @@ export class _HomeState implements flows.FlowHome {
    * tap while an operation runs.
    */
   autoPrint(): Promise<void> {
+    // The app's one monotonic clock, the one its BLE limits also run on.
     const now = this.deps.ble.clock.now();
     const { running } = this.agent.snapshot;
     const swap = this.lastSwap;
