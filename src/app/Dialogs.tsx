@@ -5,7 +5,6 @@ import {
   Dialog,
   Divider,
   Portal,
-  SegmentedButtons,
   Text,
   TouchableRipple,
   useTheme,
@@ -16,6 +15,12 @@ import type { _HomeState } from './homeState';
 import type { ReceiptPicture } from './receiptPicture';
 
 type Zoom = 'width' | 'whole' | 'large';
+
+const ZOOMS: readonly (readonly [Zoom, string])[] = [
+  ['width', 'Vừa khung'],
+  ['whole', 'Cả phiếu'],
+  ['large', 'Phóng to'],
+];
 
 /**
  * A receipt as it was printed: as wide as the dialog, whole (fitted to the
@@ -63,20 +68,26 @@ function Receipt({
   );
   return (
     <View style={styles.stack}>
-      <SegmentedButtons
-        value={zoom}
-        onValueChange={(v) => {
-          setZoom(v as Zoom);
-          // Whole means in sight too: the dialog scrolls to the paper's top.
-          if (v === 'whole') onWhole(paperTop);
-        }}
-        density="small"
-        buttons={[
-          { value: 'width', label: 'Vừa khung' },
-          { value: 'whole', label: 'Cả phiếu' },
-          { value: 'large', label: 'Phóng to', testID: 'receipt-zoom-large' },
-        ]}
-      />
+      {/* Short buttons that wrap on a narrow screen instead of cutting their words. */}
+      <View style={styles.zooms}>
+        {ZOOMS.map(([value, label]) => (
+          <Button
+            key={value}
+            compact
+            mode={zoom === value ? 'contained-tonal' : 'text'}
+            accessibilityState={{ selected: zoom === value }}
+            aria-selected={zoom === value}
+            onPress={() => {
+              setZoom(value);
+              // Whole means in sight too: the dialog scrolls to the paper's top.
+              if (value === 'whole') onWhole(paperTop);
+            }}
+            testID={`receipt-zoom-${value}`}
+          >
+            {label}
+          </Button>
+        ))}
+      </View>
       <View
         style={[
           styles.paper,
@@ -222,4 +233,5 @@ const styles = StyleSheet.create({
   paper: { borderWidth: 1, borderRadius: 4, padding: 4, backgroundColor: 'white' },
   centered: { alignItems: 'center' },
   stack: { gap: 8 },
+  zooms: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
 });
