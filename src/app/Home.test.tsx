@@ -254,9 +254,11 @@ describe('Home', () => {
     expect(screen.getByTestId('tab-printer').props.accessibilityLabel).toBe(
       'Máy in, có câu hỏi đang chờ trả lời',
     );
-    await fireEvent.press(screen.getByTestId('tab-printer'));
+    // The waiting line itself opens the printer tab.
+    await fireEvent.press(screen.getByTestId('dialog-waiting'));
     expect(screen.getByTestId('picker-dialog')).toBeOnTheScreen();
     expect(screen.queryByTestId('dialog-waiting')).toBeNull();
+    // The browser build's form of it is checked by the screenshot run.
     expect(screen.getByTestId('tab-printer').props.accessibilityState).toMatchObject({
       selected: true,
     });
