@@ -442,7 +442,7 @@ function tells(item: PanelItem): boolean {
 /** The printer panel: the agent's state and every printer operation, on one scrolling page. */
 export function PrinterPanel({ home }: { home: _HomeState }) {
   const { lead, card, rest } = printerPanel(home);
-  const [page] = useState(() => new PageReveal(() => Date.now()));
+  const [page] = useState(() => new PageReveal(() => performance.now()));
   const revealCount = home.reveal?.count;
   const revealTo = home.reveal?.to;
   useEffect(() => {

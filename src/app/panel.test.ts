@@ -362,6 +362,20 @@ describe('field checks before anything is sent', () => {
     expect(input(h, 'codeInput').error).toBe(underInput);
   });
 
+  it('a store that fails while pairing says so, not the network', async () => {
+    const store = new MemoryStore();
+    const h = homeHarness(store);
+    await h.settle();
+    store.failOn = (op) => op === 'write';
+    h.home.edit('codeInput', CODE);
+    await h.home.pair();
+    expect(h.home.status).toBe(
+      'Lỗi: Không đọc hoặc ghi được bộ nhớ bảo mật của máy — khởi động lại app rồi thử lại',
+    );
+    expect(h.home.statusDetail).toBe('Error: store write failed: printer_config_v31');
+    expect(h.server.calls).toEqual([]);
+  });
+
   it.each([
     ['in groups of four, in capitals', CODE.toUpperCase().replace(/(.{4})(?!$)/g, '$1 ')],
     ['with dashes', CODE.replace(/(.{8})(?!$)/g, '$1-')],
