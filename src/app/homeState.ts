@@ -29,6 +29,7 @@ import {
 import { PrintedReceipts } from './printedReceipts';
 import { type ReceiptPicture, receiptPicture } from './receiptPicture';
 import { type StatusKind, statusKind } from './statusKind';
+import { tellingStore } from './storeErrors';
 import { StoreWeb, type UrlLauncher } from './storeWeb';
 import type { ServerOrigin } from './webPolicy';
 
@@ -157,7 +158,7 @@ export class _HomeState implements flows.FlowHome {
     this.unsubscribeLifecycle = deps.lifecycle.subscribe((s) => this.lifecycleChanged(s));
     this.agent = deps.createAgent(
       (text, outcome) => this.agentStatus(text, outcome),
-      (agentDeps) => this.printed.watch(agentDeps),
+      (agentDeps) => this.printed.watch({ ...agentDeps, store: tellingStore(agentDeps.store) }),
     );
     // Every change of the agent shows: a cycle's busy spell, a stop by the cycle, the paper warning.
     this.unsubscribeAgent = this.agent.subscribe((state) => {
