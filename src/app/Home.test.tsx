@@ -39,6 +39,19 @@ async function renderHome(store = new MemoryStore(), strict = false) {
 }
 
 const settle = (s: { settle: () => Promise<void> }) => act(() => s.settle());
+
+/** A print channel that lists one USB printer, "XP-80 USB". */
+function listsOneUsbPrinter(s: { channel: ReturnType<typeof homeSeams>['channel'] }): void {
+  s.channel.script = async ({ method }) =>
+    method === 'list'
+      ? [
+          new Map([
+            ['address', 'usb:1'],
+            ['name', 'XP-80 USB'],
+          ]),
+        ]
+      : undefined;
+}
 const CODE = '0123456789abcdef0123456789abcdef';
 
 describe('Home', () => {
@@ -107,7 +120,8 @@ describe('Home', () => {
     await fireEvent.press(screen.getByText('Xóa cấu hình thiết bị này'));
     await fireEvent.press(screen.getByText('Xóa cấu hình'));
     await settle(s);
-    expect(screen.getByTestId('status')).toHaveTextContent('Đã xóa cấu hình trên máy');
+    // Said next to the button that did it.
+    expect(screen.getByTestId('result-links')).toHaveTextContent('Đã xóa cấu hình trên máy');
     expect(screen.getByText('Máy in: Chưa chọn')).toBeOnTheScreen();
   });
 
@@ -125,22 +139,14 @@ describe('Home', () => {
 
   it('shows a picker and takes the tapped option', async () => {
     const s = await renderHome();
-    s.channel.script = async ({ method }) =>
-      method === 'list'
-        ? [
-            new Map([
-              ['address', 'usb:1'],
-              ['name', 'XP-80 USB'],
-            ]),
-          ]
-        : undefined;
+    listsOneUsbPrinter(s);
     await fireEvent.press(screen.getByTestId('tab-printer'));
     await fireEvent.press(screen.getByText('USB / OTG'));
     await settle(s);
     expect(screen.getByText('Máy in USB')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('XP-80 USB'));
     await settle(s);
-    expect(screen.getByTestId('status')).toHaveTextContent('Đã chọn máy in');
+    expect(screen.getByTestId('result-android')).toHaveTextContent('Đã chọn máy in');
     expect(screen.getByText('Máy in: XP-80 USB')).toBeOnTheScreen();
   });
 
@@ -184,11 +190,19 @@ describe('Home', () => {
     await fireEvent.changeText(screen.getByTestId('codeInput'), CODE);
     await fireEvent.press(screen.getByRole('button', { name: 'Ghép nối' }));
     await settle(s);
-    expect(screen.getByTestId('status')).toHaveTextContent('Lỗi: Error: offline');
-    expect(box().props).toMatchObject({ role: 'alert', 'aria-live': 'assertive' });
-    // The same outcome is next to the pairing button, announced as well.
-    expect(screen.getByTestId('result-pairing')).toHaveTextContent('Lỗi: Error: offline');
-    expect(screen.getAllByRole('alert')).toHaveLength(2);
+    // Once, next to the pairing button, and announced once.
+    const result = screen.getByTestId('result-pairing-box');
+    expect(result.props).toMatchObject({
+      role: 'alert',
+      'aria-live': 'assertive',
+      accessibilityLabel: 'Lỗi: Không kết nối được máy chủ Velmo — kiểm tra mạng',
+    });
+    expect(screen.queryByTestId('status')).toBeNull();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    // The technical form only on demand.
+    expect(screen.queryByText('Error: offline')).toBeNull();
+    await fireEvent.press(screen.getByTestId('result-pairing-detail-toggle'));
+    expect(screen.getByTestId('result-pairing-detail')).toHaveTextContent('Error: offline');
   });
 
   it('shows a field error under its input, and takes it away with the next edit', async () => {
@@ -198,8 +212,17 @@ describe('Home', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Ghép nối' }));
     await settle(s);
     const error = screen.getByTestId('codeInput-error');
-    expect(error).toHaveTextContent('Mã ghép nối có đúng 32 ký tự; mã đang nhập có 3 ký tự');
+    expect(error).toHaveTextContent(
+      'Mã ghép nối có đúng 32 ký tự, không kể dấu cách và gạch nối; mã đang nhập có 3 ký tự',
+    );
     expect(error).toHaveProp('role', 'alert');
+    // The input is named by its label and tied to its error.
+    const code = screen.getByLabelText('Mã ghép nối');
+    expect(code).toBe(screen.getByTestId('codeInput'));
+    expect(code.props).toMatchObject({
+      'aria-invalid': true,
+      'aria-describedby': error.props.nativeID,
+    });
     // In the input's own block, right under it.
     const field = within(screen.getByTestId('codeInput-field'));
     expect(field.getByTestId('codeInput-error')).toBe(error);
@@ -216,6 +239,40 @@ describe('Home', () => {
     expect(start).toBeDisabled();
     expect(start.props.accessibilityHint).toBe('Chờ ghép nối (mục 1)');
     expect(screen.getAllByText('Chờ ghép nối (mục 1)').length).toBeGreaterThan(0);
+  });
+
+  it('shows and hides the typed code with its toggle', async () => {
+    await renderHome();
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    await fireEvent.changeText(screen.getByTestId('codeInput'), CODE);
+    expect(screen.getByTestId('codeInput').props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Hiện mã'));
+    expect(screen.getByTestId('codeInput').props.secureTextEntry).toBe(false);
+    await fireEvent.press(screen.getByLabelText('Ẩn mã'));
+    expect(screen.getByTestId('codeInput').props.secureTextEntry).toBe(true);
+  });
+
+  it('a picker that comes up over the web tab waits for the printer tab, which says so', async () => {
+    const s = await renderHome();
+    listsOneUsbPrinter(s);
+    await fireEvent.press(screen.getByTestId('tab-printer'));
+    await fireEvent.press(screen.getByText('USB / OTG'));
+    await fireEvent.press(screen.getByTestId('tab-web'));
+    await settle(s);
+    expect(s.home.dialog).toMatchObject({ kind: 'picker' });
+    expect(screen.queryByTestId('picker-dialog')).toBeNull();
+    expect(screen.getByTestId('dialog-waiting')).toBeOnTheScreen();
+    expect(screen.getByTestId('tab-printer').props.accessibilityLabel).toBe(
+      'Máy in, có câu hỏi đang chờ trả lời',
+    );
+    // The waiting line itself opens the printer tab.
+    await fireEvent.press(screen.getByTestId('dialog-waiting'));
+    expect(screen.getByTestId('picker-dialog')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog-waiting')).toBeNull();
+    // The browser build's form of it is checked by the screenshot run.
+    expect(screen.getByTestId('tab-printer').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
   });
 
   it('closes a picker with its close button, and shows every option in full', async () => {

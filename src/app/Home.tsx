@@ -1,6 +1,14 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, ProgressBar, Tooltip } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  ProgressBar,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dialogs } from './Dialogs';
@@ -22,6 +30,9 @@ export type HomeProps = {
 export function printerTabLabel(running: boolean): string {
   return running ? 'Máy in • ON' : 'Máy in';
 }
+
+/** Said by the printer tab while a dialog of the panel waits to be answered there. */
+export const DIALOG_WAITING = 'có câu hỏi đang chờ trả lời';
 
 /** The web tab's top-bar actions: icon, label (also the tooltip), what it does. */
 const webActions: readonly (readonly [string, string, (home: _HomeState) => void])[] = [
@@ -79,20 +90,27 @@ class HomeStore {
 
 function HomeScreen({ home, WebPage }: { home: _HomeState; WebPage: WebPage }) {
   const insets = useSafeAreaInsets();
+  const theme = useTheme();
 
   const running = home.agentState.running;
+  const printerTitle = printerTabLabel(running);
+  // A dialog that came up while the web tab is shown waits for the printer tab, which says so.
+  const waiting = home.dialogWaiting;
   const routes = [
     {
       key: 'web',
       title: 'Velmo',
       focusedIcon: 'storefront',
       unfocusedIcon: 'storefront-outline',
+      accessibilityLabel: 'Velmo',
       testID: 'tab-web',
     },
     {
       key: 'printer',
-      title: printerTabLabel(running),
+      title: printerTitle,
       focusedIcon: running ? 'printer' : 'printer-outline',
+      accessibilityLabel: waiting ? `${printerTitle}, ${DIALOG_WAITING}` : printerTitle,
+      ...(waiting ? { badge: '!' } : {}),
       testID: 'tab-printer',
     },
   ];
@@ -119,9 +137,31 @@ function HomeScreen({ home, WebPage }: { home: _HomeState; WebPage: WebPage }) {
           <PrinterPanel home={home} />
         </View>
       </View>
+      {waiting && (
+        <TouchableRipple
+          onPress={() => home.selectTab(1)}
+          accessibilityRole="button"
+          style={{ backgroundColor: theme.colors.secondaryContainer }}
+          testID="dialog-waiting"
+        >
+          <Text variant="labelLarge" style={styles.waiting} aria-live="polite">
+            Máy in: có câu hỏi đang chờ — mở tab Máy in để trả lời
+          </Text>
+        </TouchableRipple>
+      )}
       <BottomNavigation.Bar
         navigationState={{ index: home.tab, routes }}
         onTabPress={({ route }) => home.selectTab(route.key === 'web' ? 0 : 1)}
+        // The toolkit states the selected tab in a form the browser build drops: said here too.
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-selected={touchable.accessibilityState?.selected === true}
+          >
+            {children}
+          </TouchableRipple>
+        )}
         safeAreaInsets={{ bottom: insets.bottom }}
       />
       <Dialogs home={home} />
@@ -134,4 +174,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
+  waiting: { paddingVertical: 8, paddingHorizontal: 16, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Card,
@@ -15,8 +15,16 @@ import {
 } from 'react-native-paper';
 
 import { BLE_SCAN_MS } from './bleSearch';
+import { PageReveal } from './pageReveal';
 import type { _HomeState } from './homeState';
-import { type Icon, type PanelButtonId, type PanelItem, printerPanel, type Step } from './panel';
+import {
+  type Icon,
+  type PanelButtonId,
+  type PanelItem,
+  printerPanel,
+  type Reveal,
+  type Step,
+} from './panel';
 import type { StatusKind } from './statusKind';
 import { statusColors } from './statusColors';
 
@@ -67,40 +75,71 @@ const KIND_WORD: Record<StatusKind, string> = {
 /**
  * A status text in the colours and with the icon of its kind. Errors are
  * announced at once (an alert), the rest when the reader is free.
+ * `detail` is a second line of the message; `technical`, the error's own
+ * form, is shown only when the operator opens it.
  */
 function StatusBox({
   text,
   kind,
   detail,
+  technical,
   testID,
 }: {
   text: string;
   kind: StatusKind;
-  detail?: string;
+  detail?: string | undefined;
+  technical?: string | undefined;
   testID?: string;
 }) {
   const theme = useTheme();
+  const [open, setOpen] = useState(false);
   const colors = statusColors(theme)[kind];
   const said = text.startsWith(KIND_WORD[kind]) ? text : `${KIND_WORD[kind]}: ${text}`;
   const spoken = detail === undefined ? said : `${said} ${detail}`;
   return (
-    <View
-      style={[styles.statusBox, { backgroundColor: colors.container }]}
-      role={kind === 'error' ? 'alert' : undefined}
-      aria-live={kind === 'error' ? 'assertive' : 'polite'}
-      accessible
-      accessibilityLabel={spoken}
-      testID={testID ? `${testID}-box` : undefined}
-    >
+    <View style={[styles.statusBox, { backgroundColor: colors.container }]}>
       <PaperIcon source={KIND_ICON[kind]} size={22} color={colors.icon} />
       <View style={styles.statusText}>
-        <Text variant="titleSmall" style={{ color: colors.onContainer }} testID={testID}>
-          {text}
-        </Text>
-        {detail !== undefined && (
-          <Text variant="bodyMedium" style={[styles.statusDetail, { color: colors.onContainer }]}>
-            {detail}
+        <View
+          role={kind === 'error' ? 'alert' : undefined}
+          aria-live={kind === 'error' ? 'assertive' : 'polite'}
+          accessible
+          accessibilityLabel={spoken}
+          testID={testID ? `${testID}-box` : undefined}
+        >
+          <Text variant="titleSmall" style={{ color: colors.onContainer }} testID={testID}>
+            {text}
           </Text>
+          {detail !== undefined && (
+            <Text variant="bodyMedium" style={[styles.statusDetail, { color: colors.onContainer }]}>
+              {detail}
+            </Text>
+          )}
+        </View>
+        {technical !== undefined && (
+          <>
+            <TouchableRipple
+              onPress={() => setOpen(!open)}
+              accessibilityRole="button"
+              accessibilityState={{ expanded: open }}
+              style={styles.detailToggle}
+              testID={testID ? `${testID}-detail-toggle` : undefined}
+            >
+              <Text variant="labelMedium" style={{ color: colors.onContainer }}>
+                {open ? 'Ẩn chi tiết kỹ thuật' : 'Chi tiết kỹ thuật'}
+              </Text>
+            </TouchableRipple>
+            {open && (
+              <Text
+                variant="bodySmall"
+                style={{ color: colors.onContainer }}
+                selectable
+                testID={testID ? `${testID}-detail` : undefined}
+              >
+                {technical}
+              </Text>
+            )}
+          </>
         )}
       </View>
     </View>
@@ -152,10 +191,10 @@ function Steps({ steps, next }: { steps: Step[]; next: string }) {
   );
 }
 
-function Reason({ text }: { text: string }) {
+function Reason({ text, id }: { text: string; id?: string }) {
   const theme = useTheme();
   return (
-    <View style={styles.reason}>
+    <View style={styles.reason} nativeID={id}>
       <PaperIcon source="timer-sand" size={14} color={theme.colors.onSurfaceVariant} />
       <Text variant="bodySmall" style={[styles.flex, { color: theme.colors.onSurfaceVariant }]}>
         {text}
@@ -172,9 +211,18 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
     case 'steps':
       return <Steps steps={item.steps} next={item.next} />;
     case 'status':
-      return <StatusBox text={item.text} kind={item.status} testID="status" />;
+      return (
+        <StatusBox text={item.text} kind={item.status} technical={item.detail} testID="status" />
+      );
     case 'result':
-      return <StatusBox text={item.text} kind={item.status} testID={`result-${item.group}`} />;
+      return (
+        <StatusBox
+          text={item.text}
+          kind={item.status}
+          technical={item.detail}
+          testID={`result-${item.group}`}
+        />
+      );
     case 'progress':
       return (
         <View style={styles.progress} testID={`progress-${item.group}`}>
@@ -209,12 +257,17 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
       return <StatusBox text={item.text} kind="warning" detail={item.detail} />;
     case 'section':
       return (
-        <Text variant="titleLarge" style={styles.section}>
+        <Text variant="titleLarge" role="heading" style={styles.section}>
           {item.text}
         </Text>
       );
     case 'button': {
-      const reason = item.reason ? <Reason text={item.reason} /> : null;
+      const reason =
+        item.reason && item.reasonShown !== false ? (
+          <Reason text={item.reason} id={reasonId(item.reason)} />
+        ) : null;
+      // The reason is also read with the button, so it can be reached while the button can't.
+      const describedBy = item.reason ? reasonId(item.reason) : undefined;
       if (item.look === 'text') {
         // A link-like button whose long label wraps instead of being cut off.
         return (
@@ -225,13 +278,18 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
               accessibilityRole="button"
               accessibilityState={{ disabled: !item.enabled }}
               accessibilityHint={item.reason}
+              aria-describedby={describedBy}
               style={styles.link}
               borderless
             >
               <Text
                 variant="labelLarge"
                 style={{
-                  color: item.enabled ? theme.colors.primary : theme.colors.onSurfaceDisabled,
+                  color: !item.enabled
+                    ? theme.colors.onSurfaceDisabled
+                    : item.danger
+                      ? theme.colors.error
+                      : theme.colors.primary,
                   textAlign: 'center',
                 }}
               >
@@ -250,6 +308,7 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
             disabled={!item.enabled}
             onPress={() => press(home, item.id)}
             accessibilityHint={item.reason}
+            aria-describedby={describedBy}
             contentStyle={item.look === 'filled' ? styles.prominent : undefined}
           >
             {item.text}
@@ -276,61 +335,105 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
         </View>
       );
     case 'input':
-      return (
-        <View testID={`${item.id}-field`}>
-          <TextInput
-            mode="outlined"
-            label={item.label}
-            value={item.value}
-            // Held only while an operation runs: still readable, not greyed.
-            disabled={!item.enabled && !item.readOnly}
-            editable={item.enabled}
-            error={item.error !== undefined}
-            onChangeText={(text) => home.edit(item.id, text)}
-            placeholder={item.hint}
-            secureTextEntry={item.secret}
-            autoCorrect={false}
-            autoComplete="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            keyboardType={
-              item.keyboard === 'decimal'
-                ? 'decimal-pad'
-                : item.keyboard === 'number'
-                  ? 'number-pad'
-                  : 'default'
-            }
-            multiline={false}
-            numberOfLines={1}
-            testID={item.id}
-          />
-          {item.error !== undefined && (
-            <HelperText
-              type="error"
-              visible
-              role="alert"
-              aria-live="assertive"
-              testID={`${item.id}-error`}
-              style={styles.fieldError}
-            >
-              {item.error}
-            </HelperText>
-          )}
-        </View>
-      );
+      return <Field home={home} item={item} />;
   }
 }
 
+/** The id that ties a reason or a field error to the controls it is about. */
+function reasonId(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
+  return 'reason-' + (h >>> 0).toString(36);
+}
+
+/**
+ * One text input: named by its label, its error tied to it (invalid, and
+ * described by the error's text), and a secret one with a show/hide toggle.
+ */
+function Field({ home, item }: { home: _HomeState; item: Extract<PanelItem, { kind: 'input' }> }) {
+  const [shown, setShown] = useState(false);
+  const errorId = `${item.id}-error-text`;
+  const invalid = item.error !== undefined;
+  return (
+    <View testID={`${item.id}-field`}>
+      <TextInput
+        mode="outlined"
+        label={item.label}
+        accessibilityLabel={item.label}
+        aria-invalid={invalid}
+        aria-describedby={invalid ? errorId : undefined}
+        accessibilityHint={item.error}
+        value={item.value}
+        // Held only while an operation runs: still readable, not greyed.
+        disabled={!item.enabled && !item.readOnly}
+        editable={item.enabled}
+        error={item.error !== undefined}
+        onChangeText={(text) => home.edit(item.id, text)}
+        placeholder={item.hint}
+        secureTextEntry={item.secret === true && !shown}
+        right={
+          item.secret ? (
+            <TextInput.Icon
+              icon={shown ? 'eye-off' : 'eye'}
+              onPress={() => setShown(!shown)}
+              accessibilityLabel={shown ? 'Ẩn mã' : 'Hiện mã'}
+              testID={`${item.id}-reveal`}
+            />
+          ) : undefined
+        }
+        autoCorrect={false}
+        autoComplete="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        keyboardType={
+          item.keyboard === 'decimal'
+            ? 'decimal-pad'
+            : item.keyboard === 'number'
+              ? 'number-pad'
+              : 'default'
+        }
+        multiline={false}
+        numberOfLines={1}
+        testID={item.id}
+      />
+      {item.error !== undefined && (
+        <HelperText
+          type="error"
+          visible
+          role="alert"
+          nativeID={errorId}
+          testID={`${item.id}-error`}
+          style={styles.fieldError}
+        >
+          {item.error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+/** The card's status line keeps its place in the page whatever it says. */
+const STATUS_KEY = 'status';
+
 function itemKey(item: PanelItem): string {
-  if ('id' in item) return item.id;
+  if (item.kind === 'status') return STATUS_KEY;
+  if ('id' in item && item.id !== undefined) return item.id;
   if ('group' in item) return item.kind + item.group;
   return item.kind + ('text' in item ? item.text : '');
 }
+
+/** The item each step is brought into view by. */
+const REVEALED: Record<Reveal, string> = {
+  printer: 'printerSection',
+  test: 'test',
+  autoPrint: 'autoPrint',
+};
 
 /** Items that tell the outcome of what the operator just did: scrolled into sight when they appear. */
 function tells(item: PanelItem): boolean {
   return (
     item.kind === 'result' ||
+    (item.kind === 'status' && item.fresh === true) ||
     item.kind === 'progress' ||
     (item.kind === 'input' && item.error !== undefined)
   );
@@ -339,50 +442,46 @@ function tells(item: PanelItem): boolean {
 /** The printer panel: the agent's state and every printer operation, on one scrolling page. */
 export function PrinterPanel({ home }: { home: _HomeState }) {
   const { lead, card, rest } = printerPanel(home);
-  const scroll = useRef<ScrollView>(null);
-  // Where the page is scrolled, how tall its window is, and where each stack of items begins.
-  const at = useRef({ y: 0, height: 0, lead: 0, rest: 0 });
-  const reveal = (stack: 'lead' | 'rest', e: LayoutChangeEvent) => {
-    const { y, height } = e.nativeEvent.layout;
-    const v = at.current;
-    const top = v[stack] + y;
-    const bottom = top + height;
-    if (v.height === 0) return;
-    if (bottom > v.y + v.height) {
-      scroll.current?.scrollTo({ y: Math.min(top - 16, bottom - v.height + 16), animated: true });
-    } else if (top < v.y) {
-      scroll.current?.scrollTo({ y: Math.max(0, top - 16), animated: true });
-    }
-  };
-  const draw = (items: PanelItem[], stack?: 'lead' | 'rest') =>
-    items.map((item) => (
-      // Every item has its wrapper whatever it shows, so an input keeps its focus.
-      <View
-        key={itemKey(item)}
-        onLayout={stack !== undefined && tells(item) ? (e) => reveal(stack, e) : undefined}
-      >
-        <Item home={home} item={item} />
-      </View>
-    ));
+  const [page] = useState(() => new PageReveal(() => performance.now()));
+  const revealCount = home.reveal?.count;
+  const revealTo = home.reveal?.to;
+  useEffect(() => {
+    if (revealTo === undefined) return;
+    // After this drawing is laid out; each relayout after it reveals again.
+    const frame = requestAnimationFrame(() =>
+      page.request(REVEALED[revealTo], revealTo === 'printer', STATUS_KEY),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [page, revealCount, revealTo]);
+  const draw = (items: PanelItem[]) =>
+    items.map((item) => {
+      const key = itemKey(item);
+      return (
+        // Every item has its wrapper whatever it shows, so an input keeps its focus.
+        <View
+          key={key}
+          ref={(node) => page.attachItem(key, node)}
+          onLayout={() => page.laidOut(key, tells(item))}
+        >
+          <Item home={home} item={item} />
+        </View>
+      );
+    });
   return (
     <ScrollView
-      ref={scroll}
-      contentContainerStyle={styles.page}
+      ref={(view) => page.attach(view)}
       keyboardShouldPersistTaps="handled"
-      onLayout={(e) => (at.current.height = e.nativeEvent.layout.height)}
-      onScroll={(e) => (at.current.y = e.nativeEvent.contentOffset.y)}
+      onLayout={(e) => page.windowAt(e.nativeEvent.layout.height)}
+      onScroll={(e) => page.scrolled(e.nativeEvent.contentOffset.y)}
+      onScrollBeginDrag={() => page.dragged()}
       scrollEventThrottle={32}
     >
-      {lead.length > 0 && (
-        <View style={styles.stack} onLayout={(e) => (at.current.lead = e.nativeEvent.layout.y)}>
-          {draw(lead, 'lead')}
-        </View>
-      )}
-      <Card mode="elevated">
-        <Card.Content style={styles.stack}>{draw(card)}</Card.Content>
-      </Card>
-      <View style={styles.stack} onLayout={(e) => (at.current.rest = e.nativeEvent.layout.y)}>
-        {draw(rest, 'rest')}
+      <View style={styles.page} ref={(node) => page.attachContent(node)}>
+        {lead.length > 0 && <View style={styles.stack}>{draw(lead)}</View>}
+        <Card mode="elevated">
+          <Card.Content style={styles.stack}>{draw(card)}</Card.Content>
+        </Card>
+        <View style={styles.stack}>{draw(rest)}</View>
       </View>
     </ScrollView>
   );
@@ -406,6 +505,7 @@ const styles = StyleSheet.create({
   },
   statusText: { flex: 1 },
   statusDetail: { marginTop: 4 },
+  detailToggle: { alignSelf: 'flex-start', paddingVertical: 6 },
   steps: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 6 },
   stepRow: { flexDirection: 'row', alignItems: 'center' },
   step: {

@@ -65,6 +65,21 @@ export function deviceDeps(): HomeDeps {
           uuid: PREVIEW_BLE_SERVICE,
           characteristics: [{ uuid: '00002af1-0000-1000-8000-00805f9b34fb', withResponse: true }],
         },
+        {
+          uuid: '0000ffe0-0000-1000-8000-00805f9b34fb',
+          characteristics: [{ uuid: '0000ffe1-0000-1000-8000-00805f9b34fb', withResponse: true }],
+        },
+      ],
+    },
+    // Many printers advertise no service at all: a search by UUID still lists them.
+    {
+      id: 'AA:BB:CC:00:00:80',
+      name: 'Máy in BLE không quảng bá (xem trước)',
+      services: [
+        {
+          uuid: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
+          characteristics: [{ uuid: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f', withResponse: true }],
+        },
       ],
     },
   ]);

@@ -1,3 +1,4 @@
+import { pairingCode } from '../shared/pairingCode';
 import { localAddress } from '../shared/target';
 import { validUuid } from '../shared/uuid';
 
@@ -5,28 +6,21 @@ import { validUuid } from '../shared/uuid';
  * What is wrong with what the operator typed, said under the input before
  * anything is sent; undefined when the text is fine. Each check is the rule
  * the agent applies later, so a text that passes here is not refused there
- * for its form (an upper-case pairing code excepted: the agent takes the
- * code as typed and refuses it itself).
+ * for its form.
  */
 
-const HEX32 = /^[0-9a-fA-F]{32}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
 
+/** Checks the code as it will be sent: without spaces or dashes, in lower case. */
 export function codeError(typed: string): string | undefined {
-  const code = typed.trim();
+  const code = pairingCode(typed);
   if (code === '') return 'Nhập mã ghép nối 32 ký tự tạo trên Velmo';
   if (code.length !== 32) {
-    return `Mã ghép nối có đúng 32 ký tự; mã đang nhập có ${code.length} ký tự`;
+    return `Mã ghép nối có đúng 32 ký tự, không kể dấu cách và gạch nối; mã đang nhập có ${code.length} ký tự`;
   }
   if (!HEX32.test(code)) return 'Mã ghép nối chỉ gồm chữ số 0–9 và chữ a–f';
   return undefined;
 }
-
-/** The hint after the agent refused a code of the right length: it takes lower case only. */
-export const CODE_CASE = 'Gõ mã bằng chữ thường (a–f), đúng như trên Velmo';
-
-/** The hint after the server answered 404 to a pairing. */
-export const CODE_UNKNOWN =
-  'Mã sai hoặc đã dùng rồi. Tạo mã mới trên Velmo > Máy in & phiếu in rồi nhập lại.';
 
 export function ipError(typed: string): string | undefined {
   const address = typed.trim();

@@ -1,16 +1,20 @@
 import { job, TCP_TARGET } from '../agent/fixtures/harness';
+import { ApiError } from '../shared/errors';
 import { Target } from '../shared/target';
 import { PAPER_LOW } from '../shared/texts';
 import { MemoryStore } from '../platform/secureStore';
 import { jsonObject } from '../shared/json';
 import {
+  claimsJob,
   homeHarness,
+  pairAnswer,
   type HomeHarness,
   RecordingSurface,
   START,
   storeConfig,
   storeReview,
 } from './fixtures/home';
+import { DOUBLE_TAP_MS } from './homeState';
 import { enabledControls, panelFlags, printerPanel, type PanelItem } from './panel';
 
 const CODE = '0123456789abcdef0123456789abcdef';
@@ -366,15 +370,6 @@ describe('enabling', () => {
 });
 
 describe('operations', () => {
-  const pairAnswer = () =>
-    jsonObject([
-      ['token', 'ef'.repeat(32)],
-      ['branch_id', '9'],
-      ['station', 'bar'],
-      ['device_id', 42n],
-      ['paper_size', 'k58'],
-    ]);
-
   it('pairs with the code trimmed, then empties the input', async () => {
     const h = await started();
     h.answers.pair = async () => pairAnswer();
@@ -389,16 +384,20 @@ describe('operations', () => {
     expect(texts(h)).toContain('Quán in: 9');
   });
 
-  it('a refused code keeps the input and shows the error', async () => {
+  it('after pairing, the printer choices lead the page, headed by the pairing message', async () => {
     const h = await started();
-    h.home.edit('codeInput', CODE.toUpperCase());
+    h.answers.pair = async () => pairAnswer();
+    h.home.edit('codeInput', CODE);
     await h.home.pair();
-    expect(h.server.calls).toEqual([]);
-    expect(h.home).toMatchObject({
-      codeInput: CODE.toUpperCase(),
-      working: false,
-      status: 'Lỗi: FormatException: Mã gồm 32 ký tự hex',
-    });
+    const { lead } = printerPanel(h.home);
+    expect(lead.slice(0, 3).map((i) => ('text' in i ? i.text : i.kind))).toEqual([
+      'Đã ghép nối — chọn và in thử máy in tại quán này',
+      '2. Chọn kết nối máy in',
+      'switch',
+    ]);
+    // Said once: not again in the card or next to the pairing button.
+    expect(texts(h).filter((t) => t.startsWith('Đã ghép nối'))).toHaveLength(1);
+    expect(h.home.reveal).toEqual({ to: 'printer', count: 1 });
   });
 
   it.each([
@@ -433,7 +432,10 @@ describe('operations', () => {
     h.tcp.fail = new Error('connect ECONNREFUSED');
     await h.home.test();
     expect(h.home.dialog).toBeNull();
-    expect(h.home.status).toBe('Lỗi: Error: connect ECONNREFUSED');
+    expect(h.home.status).toBe(
+      'Lỗi: Máy in hoặc Bluetooth không phản hồi — kiểm tra máy in đã bật và kết nối, rồi thử lại',
+    );
+    expect(h.home.statusDetail).toBe('Error: connect ECONNREFUSED');
   });
 
   it.each([
@@ -508,9 +510,153 @@ describe('operations', () => {
     expect(texts(h)[0]).toBe('In tự động đang bật');
     await h.settle();
     expect(h.home.status).toBe('Đang chờ phiếu');
+    await h.clock.advance(DOUBLE_TAP_MS);
     await h.home.autoPrint();
     expect(h.agent.snapshot.running).toBe(false);
     expect(h.home.status).toBe('Đã tắt nhận phiếu mới');
+  });
+
+  it.each([
+    ['start, then the stop swapped in under the finger', 0, true],
+    ['start, then a tap just under the double-tap time', DOUBLE_TAP_MS - 1, true],
+    ['start, then a tap once the moment has passed', DOUBLE_TAP_MS, false],
+  ])('a double tap acts once: %s', async (_, gap, on) => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    const first = h.home.autoPrint();
+    await h.clock.advance(gap);
+    await h.home.autoPrint();
+    await first;
+    expect(h.agent.snapshot.running).toBe(on);
+    expect(texts(h)[0]).toBe(on ? 'In tự động đang bật' : 'In tự động đã tắt');
+  });
+
+  it('a double tap on the stop leaves printing off', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    await h.home.autoPrint();
+    await h.clock.advance(5_000);
+    await h.home.autoPrint();
+    await h.clock.advance(100);
+    await h.home.autoPrint();
+    expect(h.agent.snapshot.running).toBe(false);
+  });
+
+  it('a stop while a start is under way is not taken', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    await h.home.autoPrint();
+    await h.clock.advance(5_000);
+    // Another operation holds the panel: the stop waits for it like every other press.
+    const forgetting = h.home.action(() => new Promise(() => {}));
+    await h.home.autoPrint();
+    expect(h.agent.snapshot.running).toBe(true);
+    void forgetting;
+  });
+
+  it.each([
+    ['no job', () => jsonObject([['job', null]]), 'Đã tắt nhận phiếu mới'],
+    ['a job it can no longer send', () => jsonObject([['job', job()]]), 'Đã tắt nhận phiếu mới'],
+  ])(
+    'a stop during a cycle keeps its own text when the cycle ends with %s',
+    async (_, answer, status) => {
+      const store = new MemoryStore();
+      storeConfig(store, { target: TCP_TARGET, confirmed: true });
+      const h = await started(store);
+      let claimed = () => {};
+      h.answers.claim = () => new Promise((resolve) => (claimed = () => resolve(answer())));
+      await h.home.autoPrint();
+      await h.settle();
+      expect(h.agent.snapshot.busy).toBe(true);
+      await h.clock.advance(DOUBLE_TAP_MS);
+      await h.home.autoPrint();
+      claimed();
+      await h.settle();
+      expect(h.agent.snapshot).toMatchObject({ running: false, busy: false });
+      expect(h.home.status).toBe(status);
+    },
+  );
+
+  it('a stop during a send is followed by the printed line, which names the receipt', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    claimsJob(h, 'order', 'order:GM12');
+    let acked = () => {};
+    h.answers.ack = () =>
+      new Promise((resolve) => (acked = () => resolve(jsonObject([['status', 'printed']]))));
+    await h.home.autoPrint();
+    await h.settle();
+    await h.clock.advance(DOUBLE_TAP_MS);
+    await h.home.autoPrint();
+    expect(h.home.status).toBe('Đã tắt nhận phiếu mới');
+    acked();
+    await h.settle();
+    expect(h.home.status).toBe('Đã gửi PHIẾU GỌI MÓN số\u00a0GM12 tới máy in');
+    expect(h.home.statusTone).toBe('success');
+  });
+
+  it.each([
+    [
+      'a server fault',
+      () => Promise.reject(new ApiError(502)),
+      'Lỗi: Máy chủ Velmo đang lỗi — thử lại sau ít phút',
+      'error',
+    ],
+    [
+      'a printer that is not ready',
+      null,
+      'Máy in chưa sẵn sàng — kết nối, chọn lại và in thử',
+      'warning',
+    ],
+  ])('a cycle ending on %s reads as it should', async (_, claim, status, tone) => {
+    const store = new MemoryStore();
+    storeConfig(store, {
+      target:
+        claim === null ? new Target('usb', 'usb:1', 'USB 80', '', '', 9100, false) : TCP_TARGET,
+      confirmed: true,
+    });
+    const h = await started(store);
+    if (claim !== null) h.answers.claim = claim;
+    // A USB choice does not survive a restart: choose it again, then confirm its test.
+    if (claim === null) {
+      h.channel.script = async ({ method }) => {
+        if (method === 'check') throw new Error('unplugged');
+        return null;
+      };
+      await h.agent.select(new Target('usb', 'usb:1', 'USB 80', '', '', 9100, false));
+      await h.agent.test();
+      await h.agent.confirmTest();
+    }
+    await h.home.printNext();
+    expect(h.home.status).toBe(status);
+    expect(h.home.statusTone).toBe(tone);
+    expect(items(h).find((i) => i.kind === 'status' || i.kind === 'result')).toMatchObject({
+      text: status,
+      status: tone,
+    });
+  });
+
+  it('a new operation clears the error of the previous one while it runs', async () => {
+    const store = new MemoryStore();
+    storeConfig(store, { target: TCP_TARGET, confirmed: true });
+    const h = await started(store);
+    h.answers.claim = () => Promise.reject(new ApiError(502));
+    await h.home.printNext();
+    expect(h.home.statusTone).toBe('error');
+    let answer = () => {};
+    h.answers.claim = () =>
+      new Promise((resolve) => (answer = () => resolve(jsonObject([['job', null]]))));
+    const running = h.home.printNext();
+    await h.settle();
+    expect(h.home.status).toBe('Đã lưu cấu hình — chưa bật in');
+    expect(texts(h).some((t) => t.startsWith('Lỗi'))).toBe(false);
+    answer();
+    await running;
+    expect(h.home.status).toBe('Không có phiếu đang chờ');
   });
 
   it('saves a network printer with the auto-cut position of the moment', async () => {
@@ -594,7 +740,8 @@ describe('web tab', () => {
     expect(h.launcher.opened).toEqual(['https://store.velmo.test/velmo/orders?x=1', START]);
     h.launcher.answer = false;
     await h.home.openInBrowser();
-    expect(h.home.status).toBe('Lỗi: Bad state: Không mở được trình duyệt');
+    expect(h.home.status).toBe('Lỗi: Không mở được trình duyệt');
+    expect(h.home.statusDetail).toBe('Bad state: Không mở được trình duyệt');
   });
 
   it('hands other https places to the browser and refuses the rest silently', async () => {

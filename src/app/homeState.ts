@@ -1,16 +1,35 @@
-import type { AgentDeps, AgentState, PrintAgent, StatusCallback } from '../agent/agent';
+import type {
+  AgentDeps,
+  AgentState,
+  CycleOutcome,
+  PrintAgent,
+  StatusCallback,
+} from '../agent/agent';
+import type { ReviewJob } from '../agent/review';
 import type { PrintChannel } from '../platform/printChannel';
 import type { BleContext } from '../printer/ble';
 import * as flows from '../printer/flows';
 import type { ConfirmKind } from '../shared/dialogs';
-import { ApiError, errorText, FormatError } from '../shared/errors';
-import { restoredStatus, StatusText } from '../shared/texts';
+import { pairingCode } from '../shared/pairingCode';
+import { NEAR_END, printedStatus, restoredStatus, StatusText } from '../shared/texts';
 import { watchScans } from './bleSearch';
-import { CODE_CASE, CODE_UNKNOWN, codeError, ipError, portError, uuidError } from './fieldChecks';
+import { CODE_UNKNOWN, cycleText, type FailedWith, failureText } from './errorTexts';
+import { codeError, ipError, portError, uuidError } from './fieldChecks';
 import type { FilePicker } from './fileChooser';
-import { blocked, type Group, type InputName, locked, type PanelResult, panelFlags } from './panel';
+import {
+  blocked,
+  type Group,
+  type InputName,
+  locked,
+  nextStep,
+  type PanelResult,
+  panelFlags,
+  type Reveal,
+} from './panel';
 import { PrintedReceipts } from './printedReceipts';
 import { type ReceiptPicture, receiptPicture } from './receiptPicture';
+import { type StatusKind, statusKind } from './statusKind';
+import { tellingStore } from './storeErrors';
 import { StoreWeb, type UrlLauncher } from './storeWeb';
 import type { ServerOrigin } from './webPolicy';
 
@@ -38,6 +57,30 @@ export interface HomeDeps {
 
 export type { ConfirmKind };
 
+/**
+ * A second tap on the auto-print button within this long of the one that
+ * swapped its label lands on the new button under the same finger: it is
+ * the same press, taken once.
+ */
+export const DOUBLE_TAP_MS = 700;
+
+/** Which step the panel brings into view after an operation moved the set-up on. */
+const REVEAL_OF: Record<number, Reveal> = { 1: 'printer', 2: 'test', 3: 'autoPrint' };
+
+/**
+ * How a cycle's report reads, by what became of the cycle: anything that
+ * switched printing off or withdrew the test asks the operator to act.
+ */
+const OUTCOME_KIND: Record<Exclude<CycleOutcome['kind'], 'printed'>, StatusKind> = {
+  skipped: 'neutral',
+  inactive: 'neutral',
+  idle: 'neutral',
+  notReady: 'warning',
+  paperChanged: 'warning',
+  unconfirmed: 'warning',
+  failed: 'error',
+};
+
 /** The dialog on top of the screen, answered through `answer`. */
 export type OpenDialog =
   /** `picture`: for the test, the test receipt as printed (null when it can't be drawn). */
@@ -64,6 +107,10 @@ export class _HomeState implements flows.FlowHome {
   working = false;
   autoCut = false;
   private statusText: string = StatusText.unpaired;
+  /** The technical form behind the status text, for its detail line; null when there is none. */
+  private statusDetailText: string | null = null;
+  /** How the status reads, when its writer knows better than its text (a cycle's outcome). */
+  private statusToneOf: StatusKind | null = null;
   /** Counts the writes of `status`: an operation that wrote none has no outcome to show. */
   private statusWrites = 0;
 
@@ -76,6 +123,17 @@ export class _HomeState implements flows.FlowHome {
   /** Seconds left of the BLE scan under way, or null. */
   bleSearch: number | null = null;
   readonly printed = new PrintedReceipts();
+  /** The step to bring into view, counted so that the same step can be asked for again. */
+  reveal: { to: Reveal; count: number } | null = null;
+  /**
+   * Set by a stop while a job cycle still runs: that cycle's report may
+   * replace the stop's text only when a receipt was sent.
+   */
+  private stoppedCycle = false;
+  /** When the auto-print button last swapped its label, and to which. */
+  private lastSwap: { at: number; running: boolean } | null = null;
+  /** The receipt of the last send, as the agent summed it up beside its marker. */
+  private lastSent: ReviewJob | null = null;
 
   dialog: OpenDialog | null = null;
   private answerDialog: ((answer: number | boolean | undefined) => void) | null = null;
@@ -99,15 +157,13 @@ export class _HomeState implements flows.FlowHome {
     this.appState = deps.lifecycle.current();
     this.unsubscribeLifecycle = deps.lifecycle.subscribe((s) => this.lifecycleChanged(s));
     this.agent = deps.createAgent(
-      (text) => {
-        if (!this.shown) return;
-        this.status = text;
-        this.redraw();
-      },
-      (agentDeps) => this.printed.watch(agentDeps),
+      (text, outcome) => this.agentStatus(text, outcome),
+      (agentDeps) => this.printed.watch({ ...agentDeps, store: tellingStore(agentDeps.store) }),
     );
     // Every change of the agent shows: a cycle's busy spell, a stop by the cycle, the paper warning.
-    this.unsubscribeAgent = this.agent.subscribe(() => {
+    this.unsubscribeAgent = this.agent.subscribe((state) => {
+      if (state.review !== null) this.lastSent = state.review;
+      if (!state.busy) this.stoppedCycle = false;
       if (this.shown) this.redraw();
     });
     this.web = new StoreWeb(deps.origin, deps.launcher, deps.filePicker, {
@@ -164,6 +220,27 @@ export class _HomeState implements flows.FlowHome {
     }
   }
 
+  /** A text of the agent: a job cycle's report (with its outcome) or the test print's. */
+  private agentStatus(text: string, outcome: CycleOutcome | undefined): void {
+    if (!this.shown) return;
+    if (outcome === undefined) {
+      this.status = text;
+    } else if (this.stoppedCycle && outcome.kind !== 'printed' && outcome.kind !== 'unconfirmed') {
+      // The cycle the operator just stopped ends on its own words ("Đang chờ
+      // phiếu", "Dừng in: …"); the stop's text stands, or staff would read it
+      // as printing still on.
+    } else if (outcome.kind === 'printed') {
+      const receipt = this.lastSent?.id === outcome.id ? this.lastSent : null;
+      this.setStatus(printedStatus(outcome.id, receipt, text.endsWith(NEAR_END)), {
+        kind: text.endsWith(NEAR_END) ? 'warning' : 'success',
+      });
+    } else {
+      const shown = cycleText(text);
+      this.setStatus(shown.text, { detail: shown.detail, kind: OUTCOME_KIND[outcome.kind] });
+    }
+    this.redraw();
+  }
+
   /** Every change of the lifecycle state; only "active" is the resumed one. */
   lifecycleChanged(state: string): void {
     if (state === this.appState) return;
@@ -206,8 +283,29 @@ export class _HomeState implements flows.FlowHome {
   }
 
   set status(text: string) {
+    this.setStatus(text);
+  }
+
+  /** The technical form behind the status, shown on demand; null when there is none. */
+  get statusDetail(): string | null {
+    return this.statusDetailText;
+  }
+
+  /** How the status reads: an error, a warning, a success or neutral. */
+  get statusTone(): StatusKind {
+    return this.statusToneOf ?? statusKind(this.statusText);
+  }
+
+  private setStatus(text: string, extra: { detail?: string; kind?: StatusKind } = {}): void {
     this.statusText = text;
+    this.statusDetailText = extra.detail ?? null;
+    this.statusToneOf = extra.kind ?? null;
     this.statusWrites++;
+  }
+
+  /** A dialog is open but waits for the printer tab, which says so. */
+  get dialogWaiting(): boolean {
+    return this.dialog !== null && this.tab !== 1;
   }
 
   get paired(): boolean {
@@ -304,88 +402,155 @@ export class _HomeState implements flows.FlowHome {
    * Runs one panel operation at a time; a failure ends on the status line.
    * `group` is where it was started from: its outcome is shown there too.
    */
-  async action(operation: () => Promise<void>, group: Group = 'card'): Promise<void> {
+  async action(
+    operation: () => Promise<void>,
+    group: Group = 'card',
+    during: FailedWith = 'other',
+  ): Promise<void> {
     if (this.working) return;
     this.working = true;
     this.actedIn = group;
     this.result = null;
+    this.stoppedCycle = false;
+    // The previous operation's error is over: a new wait must not run under it.
+    if (this.statusTone === 'error' && this.agent.snapshot.loaded)
+      this.setStatus(restoredStatus(this.agent.snapshot));
     const writes = this.statusWrites;
+    const before = this.setUp();
     this.redraw();
+    let field: InputName | undefined;
     try {
       await operation();
     } catch (e) {
-      if (this.shown) this.status = 'Lỗi: ' + errorText(e);
+      if (this.shown) {
+        const shown = failureText(e, during, group === 'pairing');
+        this.setStatus('Lỗi: ' + shown.text, { detail: shown.detail, kind: 'error' });
+        // A code the server does not know is the code's fault: said under it.
+        if (group === 'pairing' && shown.text === CODE_UNKNOWN) {
+          this.fieldErrors.codeInput = CODE_UNKNOWN;
+          field = 'codeInput';
+        }
+      }
     }
     if (this.shown) {
       this.working = false;
+      const advanced = this.movedOn(before);
       // A picker closed without a choice ends with nothing to say next to it.
-      this.result = this.statusWrites === writes ? null : { group, status: this.status };
+      this.result =
+        this.statusWrites === writes
+          ? null
+          : {
+              group,
+              status: this.status,
+              ...(field ? { field } : {}),
+              ...(advanced ? { advanced } : {}),
+            };
+      const to = REVEAL_OF[nextStep(this)];
+      if (advanced && to !== undefined) {
+        this.reveal = { to, count: (this.reveal?.count ?? 0) + 1 };
+      }
       this.redraw();
     }
   }
 
-  /** The auto-print button: stops directly while running, else starts through `action`. */
+  /** Where the set-up stands: its next step, and the pairing and printer it rests on. */
+  private setUp() {
+    const { token, target } = this.agent.snapshot;
+    return { step: nextStep(this), token, target };
+  }
+
+  /**
+   * Whether an operation moved the set-up on: to a later step, or through
+   * its step again (a new pairing, another printer), so that the step after
+   * it is the one to do next.
+   */
+  private movedOn(before: ReturnType<_HomeState['setUp']>): boolean {
+    const now = this.setUp();
+    if (now.step > before.step) return true;
+    if (now.step === 1) return now.token !== null && now.token !== before.token;
+    if (now.step === 2) return now.target !== null && now.target !== before.target;
+    return false;
+  }
+
+  /**
+   * The auto-print button: stops directly while running, else starts through
+   * `action`. The button swaps its label under the finger, so a second tap
+   * of a double tap lands on the other button: it is not taken, nor is any
+   * tap while an operation runs.
+   */
   autoPrint(): Promise<void> {
-    if (this.agent.snapshot.running) {
+    // The app's one monotonic clock, the one its BLE limits also run on.
+    const now = this.deps.ble.clock.now();
+    const { running } = this.agent.snapshot;
+    const swap = this.lastSwap;
+    if (this.working) return Promise.resolve();
+    if (swap !== null && swap.running === running && now - swap.at < DOUBLE_TAP_MS) {
+      return Promise.resolve();
+    }
+    if (running) {
       this.agent.stop();
+      this.lastSwap = { at: now, running: false };
+      this.stoppedCycle = this.agent.snapshot.busy;
+      this.result = null;
       this.status = StatusText.stopped;
       this.redraw();
       return Promise.resolve();
     }
     return this.action(async () => {
       this.agent.start();
+      this.lastSwap = { at: now, running: true };
       if (this.shown) this.status = StatusText.started;
     });
   }
 
   printNext(): Promise<void> {
-    return this.action(async () => {
-      await this.agent.printNext();
-    });
+    return this.action(
+      async () => {
+        await this.agent.printNext();
+      },
+      'card',
+      'server',
+    );
   }
 
   pair(): Promise<void> {
     if (this.working || !this.checked([['codeInput', codeError]])) return Promise.resolve();
-    return this.action(async () => {
-      const code = this.codeInput.trim();
-      try {
-        await this.agent.pair(code);
-      } catch (e) {
-        const hint =
-          e instanceof ApiError && e.statusCode === 404
-            ? CODE_UNKNOWN
-            : e instanceof FormatError && /[A-F]/.test(code)
-              ? CODE_CASE
-              : undefined;
-        if (hint !== undefined && this.shown) this.fieldErrors.codeInput = hint;
-        throw e;
-      }
-      if (!this.shown) return;
-      this.codeInput = '';
-      this.status = StatusText.paired;
-    }, 'pairing');
+    return this.action(
+      async () => {
+        await this.agent.pair(pairingCode(this.codeInput));
+        if (!this.shown) return;
+        this.codeInput = '';
+        this.status = StatusText.paired;
+      },
+      'pairing',
+      'server',
+    );
   }
 
   test(): Promise<void> {
-    return this.action(async () => {
-      this.printed.clearTest();
-      await this.agent.test();
-      if (!this.shown) return;
-      const sent = this.printed.lastTest;
-      const yes =
-        (await this.open<boolean>({
-          kind: 'confirm',
-          confirm: 'test',
-          picture: sent === null ? null : receiptPicture(sent.bytes),
-        })) === true;
-      if (!this.shown) return;
-      if (yes) {
-        await this.agent.confirmTest();
-        if (this.shown) this.status = StatusText.testConfirmed;
-      } else {
-        this.status = StatusText.testNotConfirmed;
-      }
-    });
+    return this.action(
+      async () => {
+        this.printed.clearTest();
+        await this.agent.test();
+        if (!this.shown) return;
+        const sent = this.printed.lastTest;
+        const yes =
+          (await this.open<boolean>({
+            kind: 'confirm',
+            confirm: 'test',
+            picture: sent === null ? null : receiptPicture(sent.bytes),
+          })) === true;
+        if (!this.shown) return;
+        if (yes) {
+          await this.agent.confirmTest();
+          if (this.shown) this.status = StatusText.testConfirmed;
+        } else {
+          this.status = StatusText.testNotConfirmed;
+        }
+      },
+      'card',
+      'printer',
+    );
   }
 
   review(): Promise<void> {
@@ -421,7 +586,7 @@ export class _HomeState implements flows.FlowHome {
   }
 
   chooseAndroid(type: 'usb' | 'bluetooth'): Promise<void> {
-    return this.action(() => flows.chooseAndroid(this.flowDeps, type), 'android');
+    return this.action(() => flows.chooseAndroid(this.flowDeps, type), 'android', 'printer');
   }
 
   chooseBle(options: { automatic?: boolean } = {}): Promise<void> {
@@ -435,7 +600,7 @@ export class _HomeState implements flows.FlowHome {
     ) {
       return Promise.resolve();
     }
-    return this.action(() => flows.chooseBle(this.flowDeps, options), 'ble');
+    return this.action(() => flows.chooseBle(this.flowDeps, options), 'ble', 'printer');
   }
 
   saveNetworkPrinter(): Promise<void> {
@@ -448,7 +613,7 @@ export class _HomeState implements flows.FlowHome {
     ) {
       return Promise.resolve();
     }
-    return this.action(() => flows.saveNetworkPrinter(this.flowDeps), 'network');
+    return this.action(() => flows.saveNetworkPrinter(this.flowDeps), 'network', 'printer');
   }
 
   openInBrowser(): Promise<void> {

@@ -3,7 +3,13 @@ import { Target } from '../shared/target';
 import { MemoryStore } from '../platform/secureStore';
 import { ApiError } from '../shared/errors';
 import { jsonObject } from '../shared/json';
-import { homeHarness, type HomeHarness, storeConfig, storeReview } from './fixtures/home';
+import {
+  homeHarness,
+  type HomeHarness,
+  pairAnswer,
+  storeConfig,
+  storeReview,
+} from './fixtures/home';
 import { type PanelButtonId, type PanelItem, printerPanel } from './panel';
 import { statusKind } from './statusKind';
 
@@ -148,7 +154,10 @@ describe('what a disabled button waits for', () => {
 
 describe('status kinds', () => {
   it.each([
-    ['Lỗi: Server HTTP 404', 'error'],
+    ['Lỗi: Máy chủ Velmo đang lỗi — thử lại sau ít phút', 'error'],
+    ['Máy in chưa sẵn sàng — kết nối, chọn lại và in thử', 'warning'],
+    ['Đã gửi HÓA ĐƠN số\u00a0HD12 tới máy in', 'success'],
+    ['Đã gửi phiếu 42 tới máy in — giấy sắp hết', 'warning'],
     ['Lỗi server HTTP 503', 'error'],
     ['Dừng in: Khổ giấy thay đổi — cần xác nhận in thử lại', 'error'],
     ['Không đọc được cấu hình bảo mật. Khởi động lại app; chưa được phép gửi phiếu.', 'error'],
@@ -164,18 +173,14 @@ describe('status kinds', () => {
 });
 
 describe('outcomes next to where the operator acted', () => {
-  it('a saved printer says so under its button and in the card, until another text comes', async () => {
+  it('a saved printer moves the set-up on: said once, in the card, with the test in view', async () => {
     const h = await started(paired);
     h.home.edit('ipInput', '192.168.1.100');
     await h.home.saveNetworkPrinter();
     const text = 'Đã lưu máy in mạng — hãy in thử';
-    expect(after(h, 'saveNetwork')[0]).toEqual({
-      kind: 'result',
-      group: 'network',
-      text,
-      status: 'success',
-    });
-    expect(find(h, 'status')).toEqual([{ kind: 'status', text, status: 'success' }]);
+    expect(find(h, 'status')).toEqual([{ kind: 'status', text, status: 'success', fresh: true }]);
+    expect(find(h, 'result')).toEqual([]);
+    expect(h.home.reveal).toEqual({ to: 'test', count: 1 });
     // The card's own results stay in its status line only.
     const testing = h.home.test();
     await h.settle();
@@ -183,20 +188,53 @@ describe('outcomes next to where the operator acted', () => {
     await testing;
     expect(h.home.status).toBe('Chưa xác nhận máy in');
     expect(find(h, 'result')).toEqual([]);
+    expect(h.home.reveal).toEqual({ to: 'test', count: 1 });
   });
 
-  it('a failure is an error next to its button; a picker closed without a choice says nothing', async () => {
+  it('another printer in place of the chosen one also brings the test into view', async () => {
+    const h = await started(chosen);
+    h.home.edit('ipInput', '192.168.1.101');
+    await h.home.saveNetworkPrinter();
+    expect(find(h, 'status')).toMatchObject([{ text: 'Đã lưu máy in mạng — hãy in thử' }]);
+    expect(h.home.reveal).toEqual({ to: 'test', count: 1 });
+    // Saved again, it is a new choice with its test to do; opening the browser moves nothing on.
+    await h.home.saveNetworkPrinter();
+    expect(h.home.reveal).toEqual({ to: 'test', count: 2 });
+    await h.home.openInBrowser();
+    expect(h.home.reveal).toEqual({ to: 'test', count: 2 });
+  });
+
+  it('buttons waiting for the same thing say it once, each still telling a screen reader', async () => {
     const h = await started(paired);
+    const waits = (['autoPrint', 'printNext', 'test'] as const).map((id) => button(h, id));
+    expect(waits.map((b) => b.reason)).toEqual([
+      'Chờ chọn máy in (mục 2)',
+      'Chờ chọn máy in (mục 2)',
+      'Chờ chọn máy in (mục 2)',
+    ]);
+    expect(waits.map((b) => b.reasonShown)).toEqual([undefined, false, false]);
+  });
+
+  it('a failure is said once, next to its button, the technical form kept aside', async () => {
+    const h = await started(confirmed);
     h.channel.script = async ({ method }) => {
       if (method === 'list') throw new Error('Bluetooth off');
       return undefined;
     };
     await h.home.chooseAndroid('bluetooth');
-    expect(after(h, 'usb')[0]).toMatchObject({
+    expect(after(h, 'usb')[0]).toEqual({
       kind: 'result',
-      text: 'Lỗi: Error: Bluetooth off',
+      group: 'android',
+      text: 'Lỗi: Máy in hoặc Bluetooth không phản hồi — kiểm tra máy in đã bật và kết nối, rồi thử lại',
       status: 'error',
+      detail: 'Error: Bluetooth off',
     });
+    expect(find(h, 'status')).toEqual([]);
+    expect(find(h, 'result')).toHaveLength(1);
+  });
+
+  it('a picker closed without a choice says nothing', async () => {
+    const h = await started(paired);
     h.channel.script = async () => [];
     const running = h.home.chooseAndroid('usb');
     await h.settle();
@@ -295,28 +333,61 @@ describe('field checks before anything is sent', () => {
   });
 
   it.each([
-    ['the server does not know the code', 'Lỗi: Server HTTP 404', /Mã sai hoặc đã dùng rồi/],
-    ['another server error', 'Lỗi: Server HTTP 500', undefined],
-  ])('pairing: %s', async (_, status, hint) => {
+    [
+      'the server does not know the code',
+      404,
+      'Lỗi: Mã ghép nối không đúng hoặc đã dùng — tạo mã mới trên Velmo',
+      'Mã ghép nối không đúng hoặc đã dùng — tạo mã mới trên Velmo',
+    ],
+    ['another server error', 500, 'Lỗi: Máy chủ Velmo đang lỗi — thử lại sau ít phút', undefined],
+  ])('pairing: %s', async (_, code, status, underInput) => {
     const h = await started();
     h.answers.pair = async () => {
-      throw new ApiError(Number(status.slice(-3)));
+      throw new ApiError(code);
     };
     h.home.edit('codeInput', CODE);
     await h.home.pair();
-    // The status text as it always is; the hint goes under the input.
     expect(h.home.status).toBe(status);
-    if (hint) expect(input(h, 'codeInput').error).toMatch(hint);
-    else expect(input(h, 'codeInput').error).toBeUndefined();
+    expect(h.home.statusDetail).toBe(`Server HTTP ${code}`);
     expect(h.home.codeInput).toBe(CODE);
+    // Said once: under the input when it is the code's fault, else next to the button.
+    const said = all(h).flatMap((i) =>
+      i.kind === 'input' && i.error !== undefined
+        ? [i.error]
+        : i.kind === 'status' || i.kind === 'result'
+          ? [i.text]
+          : [],
+    );
+    expect(said).toEqual([underInput ?? status]);
+    expect(input(h, 'codeInput').error).toBe(underInput);
   });
 
-  it('an upper-case code reaches the agent as typed, which refuses it; the input says why', async () => {
-    const h = await started();
-    h.home.edit('codeInput', CODE.toUpperCase());
+  it('a store that fails while pairing says so, not the network', async () => {
+    const store = new MemoryStore();
+    const h = homeHarness(store);
+    await h.settle();
+    store.failOn = (op) => op === 'write';
+    h.home.edit('codeInput', CODE);
     await h.home.pair();
-    expect(h.home.status).toBe('Lỗi: FormatException: Mã gồm 32 ký tự hex');
-    expect(input(h, 'codeInput').error).toMatch(/chữ thường/);
+    expect(h.home.status).toBe(
+      'Lỗi: Không đọc hoặc ghi được bộ nhớ bảo mật của máy — khởi động lại app rồi thử lại',
+    );
+    expect(h.home.statusDetail).toBe('Error: store write failed: printer_config_v31');
+    expect(h.server.calls).toEqual([]);
+  });
+
+  it.each([
+    ['in groups of four, in capitals', CODE.toUpperCase().replace(/(.{4})(?!$)/g, '$1 ')],
+    ['with dashes', CODE.replace(/(.{8})(?!$)/g, '$1-')],
+    ['with a pasted line break and en dashes', `\n${CODE.slice(0, 16)}–${CODE.slice(16)}\n`],
+  ])('a code %s pairs with the code as issued', async (_, typed) => {
+    const h = await started();
+    h.answers.pair = async () => pairAnswer();
+    h.home.edit('codeInput', typed);
+    await h.home.pair();
+    expect(input(h, 'codeInput').error).toBeUndefined();
+    expect(h.server.calls.map((c) => c.body.get('code'))).toEqual([CODE]);
+    expect(h.home.status).toBe('Đã ghép nối — chọn và in thử máy in tại quán này');
   });
 });
 
@@ -352,6 +423,8 @@ describe('BLE search', () => {
     expect(find(h, 'progress')).toEqual([]);
     expect(h.home.bleSearch).toBeNull();
     expect(h.clock.pending).toBe(0);
-    expect(h.home.status).toBe('Lỗi: Error: BLE off');
+    expect(h.home.status).toBe(
+      'Lỗi: Máy in hoặc Bluetooth không phản hồi — kiểm tra máy in đã bật và kết nối, rồi thử lại',
+    );
   });
 });

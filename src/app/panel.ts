@@ -8,7 +8,7 @@ import {
   REVIEW_WARNING,
   reviewReceiptText,
 } from '../shared/texts';
-import { type StatusKind, statusKind } from './statusKind';
+import type { StatusKind } from './statusKind';
 
 /** The panel's text inputs, by the name of the home state's field each edits. */
 export type InputName =
@@ -94,8 +94,23 @@ export const GROUP_OF: Record<ButtonId, Group> = {
   forget: 'links',
 };
 
-/** The outcome of the last operation: the status text it ended on, in the group it came from. */
-export type PanelResult = { group: Group; status: string };
+/**
+ * The outcome of the last operation: the status text it ended on, in the
+ * group it came from. `field`: the input the text is about, shown under it
+ * instead. `advanced`: the operation moved the set-up on to its next step.
+ */
+export type PanelResult = { group: Group; status: string; field?: InputName; advanced?: boolean };
+
+/** The place of the step that comes next: the printer choices, the test print, automatic printing. */
+export type Reveal = 'printer' | 'test' | 'autoPrint';
+
+/** How far the set-up has come: pairing, printer choice, test, automatic printing; 4 when all are done. */
+export function nextStep(s: { agentState: AgentState; paired: boolean }): number {
+  const a = s.agentState;
+  const done = [s.paired, a.target !== null && a.target.valid, a.testConfirmed, a.running];
+  const next = done.indexOf(false);
+  return next === -1 ? done.length : next;
+}
 
 /** What the panel is drawn from: the home state's fields of the moment. */
 export type PanelSource = { agentState: AgentState; ready: boolean; working: boolean } & Pick<
@@ -103,6 +118,9 @@ export type PanelSource = { agentState: AgentState; ready: boolean; working: boo
   InputName
 > & {
     status: string;
+    /** How the status reads, and its technical form when it has one. */
+    statusTone: StatusKind;
+    statusDetail: string | null;
     autoCut: boolean;
     /** The device holds a pairing token. */
     paired: boolean;
@@ -141,13 +159,19 @@ export type PanelButtonId = ButtonId | 'lastReceipt';
 export type Step = { label: string; done: boolean; current: boolean };
 
 export type PanelItem =
-  | { kind: 'heading' | 'line' | 'note' | 'section'; text: string }
+  | { kind: 'heading' | 'line' | 'note'; text: string }
+  /** `id`: the sections the panel brings into view by name. */
+  | { kind: 'section'; text: string; id?: 'printerSection' }
   /** `detail`: a second line under the text (the receipt a review is about). */
   | { kind: 'warning'; text: string; detail?: string }
-  | { kind: 'status'; text: string; status: StatusKind }
+  /**
+   * `detail`: the technical form behind the text, shown only when asked for.
+   * `fresh`: it is the outcome of what the operator just did.
+   */
+  | { kind: 'status'; text: string; status: StatusKind; detail?: string; fresh?: true }
   | { kind: 'steps'; steps: Step[]; next: string }
   /** The outcome of an operation, next to the controls that started it. */
-  | { kind: 'result'; group: Group; text: string; status: StatusKind }
+  | { kind: 'result'; group: Group; text: string; status: StatusKind; detail?: string }
   /** An operation under way in this group; `seconds` left when its length is known. */
   | { kind: 'progress'; group: Group; text: string; seconds?: number }
   /** Why the controls of a group do not respond. */
@@ -159,8 +183,12 @@ export type PanelItem =
       look: 'filled' | 'outlined' | 'text';
       icon?: Icon;
       enabled: boolean;
+      /** Its action can't be undone (forgetting the configuration): drawn in the error colour. */
+      danger?: boolean;
       /** What a disabled button waits for. */
       reason?: string;
+      /** False when the same reason is already shown under an earlier button: only told to a screen reader. */
+      reasonShown?: false;
     }
   | {
       kind: 'switch';
@@ -261,21 +289,38 @@ function buttonReason(s: PanelSource, id: PanelButtonId): string | undefined {
 
 function steps(s: PanelSource): { steps: Step[]; next: string } {
   const a = s.agentState;
-  const done = [s.paired, a.target !== null && a.target.valid, a.testConfirmed, a.running];
   const labels = ['Ghép nối', 'Chọn máy in', 'In thử', 'Bật in tự động'];
-  const current = done.indexOf(false);
+  const current = nextStep(s);
   const next = a.needsReview
     ? 'Tiếp theo: kiểm tra giấy và hàng đợi trên Velmo, rồi bấm “Xác nhận đã kiểm tra hàng đợi”.'
     : ([
         'Tiếp theo: nhập mã ở mục “1. Ghép nối cửa hàng”.',
-        'Tiếp theo: chọn máy in ở mục “2. Chọn kết nối máy in” bên dưới.',
+        'Tiếp theo: chọn máy in ở mục “2. Chọn kết nối máy in”.',
         'Tiếp theo: bấm “In thử — không phát sinh giao dịch” và xem phiếu ra giấy.',
         'Tiếp theo: bấm “Bật in tự động”.',
       ][current] ?? 'Máy đang nhận và in phiếu.');
   return {
-    steps: labels.map((label, i) => ({ label, done: done[i]!, current: i === current })),
+    steps: labels.map((label, i) => ({ label, done: i < current, current: i === current })),
     next,
   };
+}
+
+/** Where the status text is shown: under an input, next to a group's controls, or in the card. */
+type Place = { field: InputName } | { group: Group } | 'lead' | 'card';
+
+/**
+ * Each message once, next to what the operator did: an operation's outcome
+ * goes under the input it is about, else next to the controls it was started
+ * from; one that moved the set-up on goes where the next step is (the head
+ * of the section above the card, or the card). Anything else, and what the
+ * agent or the web tab wrote later, is the card's status line.
+ */
+function statusPlace(s: PanelSource, lead: boolean): Place {
+  const r = s.result;
+  if (r === null || r.status !== s.status) return 'card';
+  if (r.field !== undefined) return { field: r.field };
+  if (r.advanced) return lead ? 'lead' : 'card';
+  return r.group === 'card' ? 'card' : { group: r.group };
 }
 
 /** The printer panel's items, top to bottom, from the state of the moment. */
@@ -285,6 +330,21 @@ export function printerPanel(s: PanelSource): PanelContent {
   const onceDone = enabledControls({ ...panelFlags(s), working: false });
   // A press of the moment holds everything: the progress line says why, not every button.
   const explain = !s.working;
+  // The step that comes next leads the page: the pairing while the device is
+  // not paired, then the printer choices, so each is on the first screen.
+  const settled = s.ready && a.loaded && !a.needsReview;
+  const step = nextStep(s);
+  const leads: 'pairing' | 'printer' | null =
+    settled && step === 0 ? 'pairing' : settled && step === 1 ? 'printer' : null;
+  const place = statusPlace(s, leads !== null);
+  const status: PanelItem = {
+    kind: 'status',
+    text: s.status,
+    status: s.statusTone,
+    ...(s.statusDetail === null ? {} : { detail: s.statusDetail }),
+  };
+  // Several buttons waiting for the same thing say it once, under the first.
+  const said = new Set<string>();
   const button = (
     id: PanelButtonId,
     text: string,
@@ -294,6 +354,8 @@ export function printerPanel(s: PanelSource): PanelContent {
     const enabled = id === 'lastReceipt' ? s.printedOne : on[id];
     // The section controls share their section's one waiting line.
     const reason = !enabled && explain && OWN_REASON.has(id) ? buttonReason(s, id) : undefined;
+    const shown = reason !== undefined && !said.has(reason);
+    if (reason !== undefined) said.add(reason);
     return {
       kind: 'button',
       id,
@@ -302,6 +364,8 @@ export function printerPanel(s: PanelSource): PanelContent {
       enabled,
       ...(icon ? { icon } : {}),
       ...(reason ? { reason } : {}),
+      ...(reason && !shown ? { reasonShown: false } : {}),
+      ...(id === 'forget' ? { danger: true } : {}),
     };
   };
   const input = (
@@ -328,9 +392,8 @@ export function printerPanel(s: PanelSource): PanelContent {
         ? [{ kind: 'progress', group, text: BLE_SEARCH, seconds: s.bleSearch }]
         : [{ kind: 'progress', group, text: WORKING }];
     }
-    const r = s.result;
-    if (r === null || r.group !== group || r.status !== s.status || group === 'card') return [];
-    return [{ kind: 'result', group, text: r.status, status: statusKind(r.status) }];
+    if (typeof place !== 'object' || !('group' in place) || place.group !== group) return [];
+    return [{ ...status, kind: 'result', group }];
   };
   // One line at the head of a section held as a whole, instead of one under every button.
   const waiting = (group: Group): PanelItem[] => {
@@ -340,11 +403,17 @@ export function printerPanel(s: PanelSource): PanelContent {
 
   const progress = steps(s);
   // The button of the step that comes next stands out.
-  const nextLook = (step: number) => (progress.steps[step]!.current ? 'filled' : 'outlined');
+  const nextLook = (i: number) => (progress.steps[i]!.current ? 'filled' : 'outlined');
   const card: PanelItem[] = [
     { kind: 'heading', text: cardHeading(a) },
     { kind: 'steps', ...progress },
-    { kind: 'status', text: s.status, status: statusKind(s.status) },
+    ...(place === 'card'
+      ? [
+          s.result !== null && s.result.status === s.status
+            ? { ...status, fresh: true as const }
+            : status,
+        ]
+      : []),
     // A pending review is the next step before any other: it comes first.
     ...(a.needsReview
       ? [
@@ -386,8 +455,8 @@ export function printerPanel(s: PanelSource): PanelContent {
     button('pair', 'Ghép nối', undefined, nextLook(0)),
     ...outcome('pairing'),
   ];
-  const printer: PanelItem[] = [
-    { kind: 'section', text: '2. Chọn kết nối máy in' },
+  const choices: PanelItem[] = [
+    { kind: 'section', text: '2. Chọn kết nối máy in', id: 'printerSection' },
     ...waiting('android'),
     {
       kind: 'switch',
@@ -416,6 +485,8 @@ export function printerPanel(s: PanelSource): PanelContent {
     input('portInput', 'Cổng TCP (thường 9100)', { keyboard: 'number' }),
     button('saveNetwork', 'Lưu máy in mạng', 'wifi'),
     ...outcome('network'),
+  ];
+  const links: PanelItem[] = [
     {
       kind: 'note',
       text: 'iOS: ưu tiên máy in mạng ESC/POS. BLE chỉ với GATT tương thích; AirPrint/PDF và Bluetooth Classic theo ứng dụng hãng dùng chế độ thủ công trên website.',
@@ -429,9 +500,11 @@ export function printerPanel(s: PanelSource): PanelContent {
     button('forget', 'Xóa cấu hình thiết bị này', undefined, 'text'),
     ...outcome('links'),
   ];
-  // The first step first: an unpaired device that can be paired shows the pairing on top.
-  const pairFirst = s.ready && a.loaded && !s.paired;
-  return pairFirst
-    ? { lead: pairing, card, rest: printer }
-    : { lead: [], card, rest: [...pairing, ...printer] };
+  // The message of the step just done heads the step that comes next.
+  const head: PanelItem[] = place === 'lead' ? [{ ...status, kind: 'result', group: 'card' }] : [];
+  if (leads === 'pairing')
+    return { lead: [...head, ...pairing], card, rest: [...choices, ...links] };
+  if (leads === 'printer')
+    return { lead: [...head, ...choices], card, rest: [...pairing, ...links] };
+  return { lead: [], card, rest: [...pairing, ...choices, ...links] };
 }

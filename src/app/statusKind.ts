@@ -14,6 +14,8 @@ const EXACT = new Map<string, StatusKind>([
   ['Chưa xác nhận máy in', 'warning'],
   ['Chưa xác nhận in — kiểm tra giấy; không tự in lại', 'warning'],
   ['Khổ giấy đã đổi — in thử lại trước khi bật; phiếu vẫn đang chờ', 'warning'],
+  // Printing is off and the test withdrawn: the operator has to act.
+  ['Máy in chưa sẵn sàng — kết nối, chọn lại và in thử', 'warning'],
   ['Đã gửi phiếu thử; kiểm tra giấy thật.', 'warning'],
   ['Đã ghép nối — chọn và in thử máy in tại quán này', 'success'],
   ['Đã chọn máy in', 'success'],
@@ -30,6 +32,8 @@ export function statusKind(text: string): StatusKind {
   if (exact !== undefined) return exact;
   // "Lỗi: …" from a failed operation, "Lỗi server HTTP …" and "Dừng in: …" from a job cycle.
   if (text.startsWith('Lỗi') || text.startsWith('Dừng in: ')) return 'error';
-  if (/^Đã gửi phiếu .+ tới máy in$/.test(text)) return 'success';
+  if (/^Đã gửi .+ tới máy in$/.test(text)) return 'success';
+  // Printed, and the printer says its paper is nearly out.
+  if (/^Đã gửi .+ tới máy in — giấy sắp hết$/.test(text)) return 'warning';
   return 'neutral';
 }

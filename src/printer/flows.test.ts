@@ -183,9 +183,10 @@ describe('chooseBle', () => {
         texts: [
           'Chỉ chọn cổng ESC/POS theo tài liệu máy in. Cổng ghi được không đồng nghĩa với cổng in. Chưa gửi dữ liệu ở bước này.',
         ],
+        // The well-known printing ports in words, each UUID beside its name.
         labels: [
-          'Service: 18f0\nWrite: 2af1',
-          'Service: e7810a71-73ae-499d-8c15-faa9aef0c3f2\nWrite: bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
+          'Dịch vụ: Cổng in của máy in nhiệt · 18f0\nCổng ghi: Ghi dữ liệu in · 2af1',
+          'Dịch vụ: Cổng in của máy in nhiệt · e7810a71-73ae-499d-8c15-faa9aef0c3f2\nCổng ghi: Ghi dữ liệu in · bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
         ],
       },
     ]);
@@ -202,22 +203,28 @@ describe('chooseBle', () => {
     expect(w.central.openConnections).toBe(0);
   });
 
-  it('manual: trims the typed UUIDs, scans for that service only and connects to nothing', async () => {
+  it.each([
+    ['a printer that advertises the service', PRINTER],
+    ['a printer that advertises nothing', { ...PRINTER, advertisedServices: [] }],
+  ])('manual: lists %s, and takes the typed UUIDs once the device has them', async (_, spec) => {
     const w = world({
-      answers: [0],
+      answers: [1],
       script: async () => false,
       home: { serviceInput: ' 18F0 ', characteristicInput: '2af1\t' },
     });
-    w.central.add(PRINTER);
+    w.central.add(spec);
     w.central.add(OTHER);
     const outcome = await settle(w.clock, chooseBle(w.deps));
     expect(outcome.ok).toBe(true);
+    // Every device in range: a printer need not advertise the service it prints on.
     expect(w.central.lastScan).toEqual({
-      services: ['18f0'],
+      services: [],
       scanMode: 'balanced',
       requireLocation: false,
     });
-    expect(w.shown.map((s) => s.labels)).toEqual([['MPT-II\n11:22:33:44:55:66']]);
+    expect(w.shown.map((s) => s.labels)).toEqual([
+      ['band\n99:88:77:66:55:44', 'MPT-II\n11:22:33:44:55:66'],
+    ]);
     expect(w.agent.selected).toEqual([
       new Target('ble', '11:22:33:44:55:66', 'MPT-II', '18F0', '2af1', 9100, true),
     ]);
@@ -226,8 +233,32 @@ describe('chooseBle', () => {
       characteristicInput: '2af1',
       status: 'Đã chọn BLE — hãy in thử',
     });
-    expect(w.central.get(PRINTER.id).connections).toBe(0);
+    // The probe that found the characteristic has let the device go.
+    expect(w.central.get(PRINTER.id).connections).toBe(1);
+    expect(w.central.openConnections).toBe(0);
   });
+
+  it.each([
+    ['a service it does not have', 'ffe0', '2af1'],
+    ['a characteristic of another service', '18f0', 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f'],
+    ['a characteristic that takes no write with response', '18f0', '2af0'],
+  ])(
+    'manual: a device without the typed pair is refused (%s)',
+    async (_, service, characteristic) => {
+      const w = world({
+        answers: [0],
+        script: async () => false,
+        home: { serviceInput: service, characteristicInput: characteristic },
+      });
+      w.central.add(PRINTER);
+      const outcome = await settle(w.clock, chooseBle(w.deps));
+      expect(failure(outcome)).toHaveErrorText(
+        'Bad state: Thiết bị này không có cổng ghi theo UUID đã nhập — kiểm tra UUID theo tài liệu máy in, hoặc bấm “Tự tìm máy in BLE”',
+      );
+      expect(w.agent.selected).toEqual([]);
+      expect(w.central.openConnections).toBe(0);
+    },
+  );
 
   it.each([
     ['a 3-digit service', 'fff', '2af1'],

@@ -3,6 +3,7 @@ import type { PrintChannel } from '../platform/printChannel';
 import { FormatError, StateError } from '../shared/errors';
 import { NO_DEVICE, StatusText } from '../shared/texts';
 import { type BleContext, discoverBleEndpoints, scanBle, validUuid } from './ble';
+import { endpointLabel, sameUuid } from './bleNames';
 import { channelList, channelPrepareBle } from './channel';
 
 /** What the flows need of the agent: the printer choice (it checks, prepares and stores it). */
@@ -57,6 +58,8 @@ const WRITE_NOTE =
   'Chỉ chọn cổng ESC/POS theo tài liệu máy in. Cổng ghi được không đồng nghĩa với cổng in. Chưa gửi dữ liệu ở bước này.';
 const BAD_UUID = 'Điền UUID dịch vụ và đặc tính ghi theo tài liệu máy in';
 const NO_ENDPOINT = 'Không tìm được đặc tính ghi có phản hồi. Xem tài liệu máy in hoặc dùng TCP.';
+const NO_TYPED_ENDPOINT =
+  'Thiết bị này không có cổng ghi theo UUID đã nhập — kiểm tra UUID theo tài liệu máy in, hoặc bấm “Tự tìm máy in BLE”';
 
 /** Shows a picker over `items`; answers the picked item, or undefined. */
 async function pickFrom<T>(
@@ -90,10 +93,11 @@ export async function chooseAndroid(deps: FlowDeps, type: 'usb' | 'bluetooth'): 
 }
 
 /**
- * A BLE printer from a scan. Automatic: the write characteristic is found by
- * probing the picked device. Manual: the operator typed both UUIDs, the scan
- * lists only devices advertising that service, and nothing connects to the
- * device before the test print.
+ * A BLE printer from a scan of every device in range: many printers do not
+ * advertise the service they print on. The picked device is probed for its
+ * characteristics that take writes with response. Automatic: the operator
+ * picks one of them. Manual: the operator typed both UUIDs, and the device
+ * must have that characteristic in that service.
  */
 export async function chooseBle(
   deps: FlowDeps,
@@ -108,7 +112,7 @@ export async function chooseBle(
     if (!validUuid(service) || !validUuid(characteristic)) throw new FormatError(BAD_UUID);
   }
   const requireLocation = await channelPrepareBle(deps.channel);
-  const devices = await scanBle(deps.ble, service, requireLocation);
+  const devices = await scanBle(deps.ble, '', requireLocation);
   if (!home.mounted) return;
   const device = await pickFrom(
     deps.pick,
@@ -122,16 +126,21 @@ export async function chooseBle(
     (d) => `${d.name}\n${d.id}`,
   );
   if (device === undefined || !home.mounted) return;
-  if (automatic) {
-    const endpoints = await discoverBleEndpoints(deps.ble, device.id);
-    if (!home.mounted) return;
+  const endpoints = await discoverBleEndpoints(deps.ble, device.id);
+  if (!home.mounted) return;
+  if (!automatic) {
+    const typed = endpoints.some(
+      (e) => sameUuid(e.service, service) && sameUuid(e.characteristic, characteristic),
+    );
+    if (!typed) throw new StateError(NO_TYPED_ENDPOINT);
+  } else {
     if (endpoints.length === 0) throw new StateError(NO_ENDPOINT);
     const endpoint = await pickFrom(
       deps.pick,
       'Chọn cổng ghi dữ liệu máy in',
       [WRITE_NOTE],
       endpoints,
-      (e) => `Service: ${e.service}\nWrite: ${e.characteristic}`,
+      endpointLabel,
     );
     if (endpoint === undefined || !home.mounted) return;
     service = endpoint.service;

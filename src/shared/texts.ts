@@ -53,11 +53,39 @@ export interface ReviewReceipt {
  * each part left out when the receipt has none.
  */
 export function reviewReceiptText(r: ReviewReceipt): string {
-  // "số" keeps to its number (a no-break space) when the line wraps.
-  const name = [r.title, r.number === '' ? '' : 'số\u00a0' + r.number]
-    .filter((t) => t !== '')
-    .join(' ');
-  return 'Phiếu cần kiểm tra: ' + [name, r.place, r.time].filter((t) => t !== '').join(' · ');
+  return (
+    'Phiếu cần kiểm tra: ' + [receiptName(r), r.place, r.time].filter((t) => t !== '').join(' · ')
+  );
+}
+
+/**
+ * A receipt named as its paper heads it: its title and number,
+ * "PHIẾU GỌI MÓN số GM12" (a no-break space after "số", so the number stays
+ * with it when the line wraps); "" when the receipt has neither.
+ */
+export function receiptName(r: { readonly number: string; readonly title: string }): string {
+  return [r.title, r.number === '' ? '' : 'số\u00a0' + r.number].filter((t) => t !== '').join(' ');
+}
+
+/** The job cycle's line for a printed job ends so when the printer's paper is near its end. */
+export const NEAR_END = ' — giấy sắp hết';
+
+/**
+ * The line after a printed job, naming the receipt the way its paper does
+ * ("Đã gửi HÓA ĐƠN số HD12 tới máy in"); a receipt with neither title nor
+ * number is named by its job id.
+ */
+export function printedStatus(
+  id: string,
+  receipt: { readonly number: string; readonly title: string } | null,
+  nearEnd: boolean,
+): string {
+  const name = receipt === null ? '' : receiptName(receipt);
+  return (
+    (name === '' ? 'Đã gửi phiếu ' + id : 'Đã gửi ' + name) +
+    ' tới máy in' +
+    (nearEnd ? NEAR_END : '')
+  );
 }
 /** Shown while the printer's latest answer says its paper is near its end. */
 export const PAPER_LOW = 'Máy in báo sắp hết giấy — chuẩn bị cuộn giấy mới.';

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { AgentState, CycleOutcome, PrintAgent } from '../../src/agent/agent';
 import { keptAtRestart } from '../../src/agent/config';
 import { Target } from '../../src/shared/target';
+import { pairingCode } from '../../src/shared/pairingCode';
 import type { PrintChannel } from '../../src/platform/printChannel';
 import { channelList } from '../../src/printer/channel';
 import {
@@ -237,7 +238,7 @@ export class Session {
         for (const line of this.panelLines(control.live)) this.out.line(line);
         return Exit.ok;
       case 'pair':
-        await this.agent.pair(step.code.trim());
+        await this.agent.pair(pairingCode(step.code));
         this.say(StatusText.paired);
         return Exit.ok;
       case 'printer':

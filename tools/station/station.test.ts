@@ -106,7 +106,9 @@ describe('velmo-station', () => {
     const printer = await networkPrinter();
     const s = settings(sim, { [TEST_TCP_ROUTE]: `${PRINTER_IP}:9100=127.0.0.1:${printer.port}` });
 
-    const paired = await ok(s, ['pair', `  ${sim.codes[0]} `]);
+    // Pasted as staff get it: in groups of four, in capitals.
+    const pasted = sim.codes[0].toUpperCase().replace(/(.{4})(?!$)/g, '$1 ');
+    const paired = await ok(s, ['pair', `  ${pasted} `]);
     tokens.push(sim.devices[0].token as string);
     expect(paired.stdout).toMatch(
       new RegExp(STAMP.source + 'Đã ghép nối — chọn và in thử máy in tại quán này$', 'm'),
@@ -209,7 +211,7 @@ describe('velmo-station', () => {
     ['no server for a claim', ['once'], 2, /--server/],
     ['a BLE printer', ['printer', 'ble', 'AA:BB'], 2, /Bluetooth LE/],
     ['an unknown command', ['print'], 2, /Lệnh không rõ/],
-    ['an upper-case code', ['pair', 'A'.repeat(32)], 1, /^Lỗi: Mã gồm 32 ký tự hex$/m],
+    ['a code with letters past f', ['pair', 'g'.repeat(32)], 1, /^Lỗi: Mã gồm 32 ký tự hex$/m],
     ...(
       [
         ['8.8.8.8', /^Lỗi: Địa chỉ máy in 8\.8\.8\.8 không phải IP nội bộ; chỉ nhận IPv4 nội bộ/],
