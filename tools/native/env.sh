@@ -3,6 +3,7 @@
 
 NATIVE_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 ROOT="$(cd "$NATIVE_DIR/../.." && pwd)"
+NM="$ROOT/node_modules"
 CACHE="${VELMO_NATIVE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/velmo-native}"
 DEPENDENCY_PLUGIN=org.apache.maven.plugins:maven-dependency-plugin:3.8.1
 
@@ -98,4 +99,54 @@ kotlinc() {
 
 javac_() {
   "$JDK_NEW/bin/javac" --release 17 -encoding UTF-8 -proc:none "$@"
+}
+
+version_of() {
+  node -p "require('$NM/$1/package.json').version"
+}
+
+# What the Gradle build would generate: BuildConfig from the fields the
+# library's build.gradle declares (DEBUG as in a release build).
+build_config() {
+  local dir="$1" package="$2" fields="$3"
+  mkdir -p "$dir/${package//.//}"
+  cat >"$dir/${package//.//}/BuildConfig.java" <<JAVA
+// Stands for the BuildConfig that the Android Gradle plugin generates for $package.
+package $package;
+
+public final class BuildConfig {
+  public static final boolean DEBUG = false;
+  $fields
+}
+JAVA
+}
+
+# The compiler and the class path the app's native code builds against: CP.
+fetch_main() {
+  step "fetching the compiler and the class path (cached in $CACHE)"
+  fetch "$NATIVE_DIR/compiler/pom.xml" "$CACHE/compiler" runtime
+  fetch "$NATIVE_DIR/pom.xml" "$CACHE/main" compile
+  strip_hidden "$CACHE/main"
+  CP="$(classpath "$CACHE/main")"
+}
+
+# expo-modules-core, from its Kotlin and Java sources, once per version: CORE
+# is the folder of its classes.
+core_classes() {
+  local core_version core src java
+  core_version=$(version_of expo-modules-core)
+  core="$CACHE/expo-modules-core-$core_version-$(cat "$NATIVE_DIR/pom.xml" "$NATIVE_DIR/env.sh" | sha256sum | cut -c1-12)"
+  if [ ! -f "$core/done" ]; then
+    step "compiling expo-modules-core $core_version (once per version; warnings not shown)"
+    rm -rf "$core"
+    mkdir -p "$core/classes"
+    build_config "$core/gen" expo.modules \
+      "public static final String EXPO_MODULES_CORE_VERSION = \"$core_version\"; public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true;"
+    src="$NM/expo-modules-core/android/src"
+    kotlinc -nowarn -cp "$CP" -d "$core/classes" "$src/main/java" "$src/withoutCompose" "$core/gen"
+    mapfile -t java < <(find "$src/main/java" "$core/gen" -name '*.java')
+    javac_ -nowarn -cp "$core/classes:$CP" -d "$core/classes" "${java[@]}"
+    touch "$core/done"
+  fi
+  CORE="$core/classes"
 }

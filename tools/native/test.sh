@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# JUnit tests of the print module's classes on the JVM, with Robolectric's
+# Android (API 36) under them. Ends with "N passed, N failed".
+#
+#   tools/native/test.sh [TestClass ...]
+set -euo pipefail
+source "$(dirname "$0")/env.sh"
+
+[ -d "$NM/expo-modules-core" ] || { echo "run npm ci first" >&2; exit 1; }
+fetch_main
+core_classes
+fetch "$NATIVE_DIR/pom.xml" "$CACHE/test" test
+# Robolectric loads the framework itself, from the instrumented jar; the
+# plain one stays off the class path.
+TEST_CP=$(find "$CACHE/test" -maxdepth 1 -name '*.jar' ! -name 'android-all*' | sort | paste -sd:)
+
+module="$ROOT/modules/velmo-print/android/src"
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+step "compiling the print module and its tests"
+kotlinc -cp "$CORE:$CP:$TEST_CP" -d "$out" "$module/main/java" "$module/test/java"
+
+step "running the tests"
+mapfile -t tests < <(cd "$out" && find . -name '*Test.class' ! -name '*$*' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
+[ $# -eq 0 ] || tests=("$@")
+"$JDK_NEW/bin/java" -Xmx2g \
+  -Drobolectric.offline=true -Drobolectric.dependency.dir="$CACHE/test" \
+  -Drobolectric.logging.enabled=false \
+  -cp "$out:$CORE:$TEST_CP" "$NATIVE_DIR/RunTests.java" "${tests[@]}"
