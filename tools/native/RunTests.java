@@ -13,7 +13,18 @@ import org.junit.runner.notification.RunListener;
 public class RunTests {
   public static void main(String[] args) throws Exception {
     JUnitCore core = new JUnitCore();
+    int[] skipped = {0};
     core.addListener(new RunListener() {
+      @Override
+      public void testIgnored(Description description) {
+        skipped[0]++;
+      }
+
+      @Override
+      public void testAssumptionFailure(Failure failure) {
+        skipped[0]++;
+      }
+
       @Override
       public void testFailure(Failure failure) {
         System.out.println("FAILED " + failure.getDescription().getDisplayName());
@@ -29,9 +40,8 @@ public class RunTests {
     for (int i = 0; i < args.length; i++) classes[i] = Class.forName(args[i]);
     Result result = core.run(Request.classes(classes));
     int failed = result.getFailureCount();
-    int skipped = result.getIgnoredCount() + result.getAssumptionFailureCount();
-    int passed = result.getRunCount() - failed - result.getAssumptionFailureCount();
-    System.out.println(passed + " passed, " + failed + " failed" + (skipped > 0 ? ", " + skipped + " skipped" : ""));
+    int passed = result.getRunCount() - failed - skipped[0];
+    System.out.println(passed + " passed, " + failed + " failed" + (skipped[0] > 0 ? ", " + skipped[0] + " skipped" : ""));
     System.exit(failed > 0 || result.getRunCount() == 0 ? 1 : 0);
   }
 }

@@ -10,9 +10,10 @@ source "$(dirname "$0")/env.sh"
 fetch_main
 core_classes
 fetch "$NATIVE_DIR/pom.xml" "$CACHE/test" test
-# Robolectric loads the framework itself, from the instrumented jar; the
-# plain one stays off the class path.
-TEST_CP=$(find "$CACHE/test" -maxdepth 1 -name '*.jar' ! -name 'android-all*' | sort | paste -sd:)
+# Robolectric runs the tests on the instrumented framework jar, which it
+# loads from the cache itself; the plain one is on the class path, as the
+# SDK's is in a Gradle build.
+TEST_CP=$(find "$CACHE/test" -maxdepth 1 -name '*.jar' ! -name 'android-all-instrumented*' | sort | paste -sd:)
 
 module="$ROOT/modules/velmo-print/android/src"
 out=$(mktemp -d)
@@ -23,7 +24,7 @@ kotlinc -cp "$CORE:$CP:$TEST_CP" -d "$out" "$module/main/java" "$module/test/jav
 step "running the tests"
 mapfile -t tests < <(cd "$out" && find . -name '*Test.class' ! -name '*$*' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
 [ $# -eq 0 ] || tests=("$@")
-"$JDK_NEW/bin/java" -Xmx2g \
+"$JDK_NEW/bin/java" -Xmx2g --enable-native-access=ALL-UNNAMED \
   -Drobolectric.offline=true -Drobolectric.dependency.dir="$CACHE/test" \
   -Drobolectric.logging.enabled=false \
   -cp "$out:$CORE:$TEST_CP" "$NATIVE_DIR/RunTests.java" "${tests[@]}"
