@@ -47,8 +47,8 @@ class BluetoothPrinters(private val context: Context, private val locks: Printer
    *
    * With `stop` (not null) the printer is first asked DLE EOT 1 to 4 over
    * that connection; when an answer is missing or has one of the bits
-   * `stop` names for it (byte n of `stop` for question n + 1), the receipt is
-   * not sent: the result says "refused", with the answers, which the JS side
+   * `stop` names for it (byte n of `stop` for question n + 1; 0 refuses
+   * nothing), the receipt is not sent: the result says "refused", with the answers, which the JS side
    * reads. A printer that can't be reached, or is lost before the receipt's
    * first byte, is a NotSentException.
    *
@@ -125,8 +125,10 @@ class BluetoothPrinters(private val context: Context, private val locks: Printer
     }
   }
 
+  /** `stop` 0 only asks: the test print learns whether the printer answers. */
   private fun refuses(status: List<Int>, stop: Int): Boolean =
-    status.withIndex().any { (i, b) -> b == PrinterAnswers.NONE || (b and (stop ushr (8 * i)) and 0xff) != 0 }
+    stop != 0 &&
+      status.withIndex().any { (i, b) -> b == PrinterAnswers.NONE || (b and (stop ushr (8 * i)) and 0xff) != 0 }
 
   private fun bonded(adapter: BluetoothAdapter, address: String): BluetoothDevice =
     adapter.bondedDevices.firstOrNull { it.address == address }
