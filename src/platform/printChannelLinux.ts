@@ -111,6 +111,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
         const data = argument instanceof Map ? argument.get('data') : undefined;
         if (!(data instanceof Uint8Array)) throw new PlatformError(NO_DATA);
         const confirm = member(argument, 'confirm');
+        const stop = member(argument, 'stop');
         if (typeof confirm !== 'bigint' || confirm <= 0n) {
           await limited(file, LINUX_SEND_MS, WRITING, (expired) =>
             writeAll(file, data, expired, rawMode),
@@ -118,21 +119,31 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
           return undefined;
         }
         const wait = Number(confirm);
-        let answer = -1;
+        const result: ChannelMap = new Map();
         await limited(file, LINUX_SEND_MS + wait, WRITING, async (expired) => {
           const link = await openBothWays(file, clock, expired, rawMode);
           try {
+            // "stop": the state first, over this link; a printer it stops gets no byte.
+            if (typeof stop === 'bigint' && stop >= 0n) {
+              const got = await realTimeAnswers(link);
+              result.set('status', got.map(BigInt));
+              if (refuses(got, Number(stop))) {
+                result.set('refused', true);
+                return;
+              }
+            }
             await link.write(data);
             link.answers.drop();
             await link.write(IN_ORDER_STATUS);
-            answer = await link.answers
+            const answer = await link.answers
               .next('inOrder', clock, wait, 'Máy in xác nhận phiếu')
               .catch(() => -1);
+            result.set('answer', BigInt(answer));
           } finally {
             await link.close();
           }
         });
-        return new Map([['answer', BigInt(answer)]]);
+        return result;
       }
       case 'prepareBle':
         throw new PlatformError('Trạm in không hỗ trợ máy in Bluetooth LE');
@@ -192,22 +203,41 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     }
     const link = await openBothWays(file, clock, expired, rawMode);
     try {
-      const got: bigint[] = [];
-      for (const n of [1, 2, 3, 4] as const) {
-        link.answers.drop();
-        await link.write(realTimeStatus(n));
-        const b = await link.answers
-          .next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in')
-          .catch(() => -1);
-        got.push(BigInt(b));
-      }
-      return new Map([['status', got]]);
+      return new Map([['status', (await realTimeAnswers(link)).map(BigInt)]]);
     } finally {
       await link.close();
     }
   }
 
+  /** The answers to DLE EOT 1 to 4, one question at a time, -1 where none came. */
+  async function realTimeAnswers(
+    link: Awaited<ReturnType<typeof openBothWays>>,
+  ): Promise<number[]> {
+    const got: number[] = [];
+    for (const n of [1, 2, 3, 4] as const) {
+      link.answers.drop();
+      await link.write(realTimeStatus(n));
+      got.push(
+        await link.answers
+          .next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in')
+          .catch(() => -1),
+      );
+    }
+    return got;
+  }
+
   return withUsbIdentities({ invoke });
+}
+
+/**
+ * Whether the answers stop a receipt: one missing, or one with a bit that
+ * `stop` names for it (byte n for question n + 1). 0 only asks.
+ */
+function refuses(answers: number[], stop: number): boolean {
+  return (
+    stop !== 0 &&
+    answers.some((b, i) => b < 0 || (b & Math.floor(stop / 2 ** (8 * i)) & 0xff) !== 0)
+  );
 }
 
 /** LPGETSTATUS of linux/lp.h: usblp answers it with the printer class's port status byte. */
