@@ -15,16 +15,19 @@ fetch "$NATIVE_DIR/pom.xml" "$CACHE/test" test
 # SDK's is in a Gradle build.
 TEST_CP=$(find "$CACHE/test" -maxdepth 1 -name '*.jar' ! -name 'android-all-instrumented*' | sort | paste -sd:)
 
-module="$ROOT/modules/velmo-print/android/src"
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
-step "compiling the print module and its tests"
-kotlinc -cp "$CORE:$CP:$TEST_CP" -d "$out" "$module/main/java" "$module/test/java"
-
+# The app's native code as check.sh compiles it (the print module and the
+# patched libraries), then the tests: the module's own, and those of the
+# patched libraries' changes here.
+bash "$NATIVE_DIR/check.sh" --out "$out/main"
+step "compiling the tests"
+kotlinc -cp "$out/main:$CORE:$CP:$TEST_CP" -d "$out/tests" \
+  "$ROOT/modules/velmo-print/android/src/test/java" "$NATIVE_DIR/tests"
 step "running the tests"
-mapfile -t tests < <(cd "$out" && find . -name '*Test.class' ! -name '*$*' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
+mapfile -t tests < <(cd "$out/tests" && find . -name '*Test.class' ! -name '*$*' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
 [ $# -eq 0 ] || tests=("$@")
 "$JDK_NEW/bin/java" -Xmx2g --enable-native-access=ALL-UNNAMED \
   -Drobolectric.offline=true -Drobolectric.dependency.dir="$CACHE/test" \
   -Drobolectric.logging.enabled=false \
-  -cp "$out:$CORE:$TEST_CP" "$NATIVE_DIR/RunTests.java" "${tests[@]}"
+  -cp "$out/tests:$out/main:$CORE:$TEST_CP" "$NATIVE_DIR/RunTests.java" "${tests[@]}"

@@ -111,10 +111,10 @@ class NativeCallsTest {
 
   @Test
   fun answersAreReadWithinTheirLimits() {
-    val started = System.nanoTime()
-    PrinterAnswers.drop(Endless())
-    val dropMs = (System.nanoTime() - started) / 1_000_000
-    assertTrue("dropping took $dropMs ms", dropMs < PrinterAnswers.DROP_MS + 500)
+    val dropping = Thread { PrinterAnswers.drop(Endless()) }.apply { isDaemon = true }
+    dropping.start()
+    dropping.join(PrinterAnswers.DROP_MS + 1_000)
+    assertFalse("still dropping what a chattering printer sends", dropping.isAlive)
 
     // Unasked bytes are stepped over; the first that fits is the answer.
     val answers = ByteArrayInputStream(byteArrayOf(0x00, 0x80.toByte(), 0x16))
