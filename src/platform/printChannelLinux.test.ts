@@ -17,7 +17,7 @@ import { errorText, TimeoutError } from '../shared/errors';
 import { FakeClock } from './fakeClock';
 import { ptyPrinter } from './fixtures/ptyPrinter';
 import type { ChannelMap } from './printChannel';
-import { REAL_TIME_STOP } from '../printer/status';
+import { REAL_TIME_STOP } from '../shared/status';
 import { linuxPrintChannel, LINUX_CHECK_MS } from './printChannelLinux';
 
 function fakeRoot(): string {

@@ -3,7 +3,7 @@ import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { isatty } from 'node:tty';
 
-import { IN_ORDER_STATUS, realTimeStatus } from '../printer/status';
+import { IN_ORDER_STATUS, realTimeStatus } from '../shared/status';
 import { FormatError, PlatformError, StateError, TimeoutError } from '../shared/errors';
 import { systemClock, type Clock, withTimeout } from './clock';
 import { openBothWays, openDevice } from './linuxDevice';

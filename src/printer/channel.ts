@@ -3,7 +3,7 @@ import { type Clock, withTimeout } from '../platform/clock';
 import { sentNothing } from '../platform/channelErrors';
 import type { ChannelMap, ChannelValue, PrintChannel } from '../platform/printChannel';
 import { errorText, FormatError } from '../shared/errors';
-import { NotSent } from './notSent';
+import { NotSent } from '../shared/notSent';
 import {
   answerKind,
   type PaperState,
@@ -11,7 +11,7 @@ import {
   readInOrder,
   readPortStatus,
   readRealTime,
-} from './status';
+} from '../shared/status';
 
 /** One printer that the native side listed: the address comes back as the target's address. */
 export interface ChannelPrinter {

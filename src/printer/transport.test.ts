@@ -14,8 +14,8 @@ import {
   type VirtualPrinter,
 } from '../../tools/virtualPrinter/printer';
 import type { Confirm } from './confirm';
-import { NotSent } from './notSent';
-import { PrinterStopped } from './status';
+import { NotSent } from '../shared/notSent';
+import { PrinterStopped } from '../shared/status';
 import { failure, settleWithIo } from './testing/settle';
 import { send, type TransportDeps } from './transport';
 

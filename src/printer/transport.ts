@@ -4,7 +4,7 @@ import type { SendBle } from '../platform/platform';
 import type { PrintChannel } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { StateError } from '../shared/errors';
-import { PrinterAnswers } from './answers';
+import { PrinterAnswers } from '../platform/answers';
 import {
   channelSend,
   channelStatus,
@@ -26,7 +26,7 @@ import {
   PrinterStopped,
   REAL_TIME_STOP,
   stopMessage,
-} from './status';
+} from '../shared/status';
 
 export const TCP_CONNECT_MS = 5_000;
 export const TCP_FLUSH_MS = 15_000;

@@ -4,7 +4,7 @@ import java.io.InputStream
 
 /**
  * The printer's one-byte status answers, matched to their question by bit
- * pattern the way src/printer/status.ts reads them; what they mean is read
+ * pattern the way src/shared/status.ts reads them; what they mean is read
  * there, not here.
  */
 object PrinterAnswers {

@@ -27,7 +27,7 @@ class BluetoothPrintersTest {
   private val address = "00:11:22:33:44:55"
   private lateinit var printer: BluetoothStandIn
 
-  /** What jobs refuse on: offline, cover, paper end and errors (src/printer/status.ts). */
+  /** What jobs refuse on: offline, cover, paper end and errors (REAL_TIME_STOP in src/shared/status.ts). */
   private val stop = 0x08 or (0x64 shl 8) or (0x68 shl 16) or (0x60 shl 24)
 
   @Before
