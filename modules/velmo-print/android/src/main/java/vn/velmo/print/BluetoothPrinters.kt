@@ -19,7 +19,11 @@ import java.util.UUID
  * time (`locks`).
  */
 @SuppressLint("MissingPermission")
-class BluetoothPrinters(private val context: Context, private val locks: PrinterLocks) {
+class BluetoothPrinters(
+  private val context: Context,
+  private val locks: PrinterLocks,
+  private val sendMs: Long = SEND_MS,
+) {
   private fun adapter(): BluetoothAdapter {
     val manager = context.getSystemService(Context.BLUETOOTH_SERVICE) as BluetoothManager?
     val adapter = manager?.adapter ?: throw PrintException(NO_BLUETOOTH)
@@ -42,7 +46,7 @@ class BluetoothPrinters(private val context: Context, private val locks: Printer
   }
 
   /**
-   * One RFCOMM connection per receipt, bounded by SEND_MS plus the wait for
+   * One RFCOMM connection per receipt, bounded by `sendMs` plus the wait for
    * the answer.
    *
    * With `stop` (not null) the printer is first asked DLE EOT 1 to 4 over
@@ -75,7 +79,7 @@ class BluetoothPrinters(private val context: Context, private val locks: Printer
         throw NotSentException(BT_CONNECT_FAILED, e)
       }
       // Closing the socket is the only way to end a connect() or write() that blocks.
-      val watch = Watchdog(SEND_MS + confirmMs.coerceAtLeast(0)) { socket.close() }
+      val watch = Watchdog(sendMs + confirmMs.coerceAtLeast(0)) { socket.close() }
       var receiptStarted = false
       try {
         socket.connect()

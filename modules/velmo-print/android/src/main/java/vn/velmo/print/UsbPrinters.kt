@@ -30,6 +30,7 @@ class UsbPrinters(
   private val context: Context,
   private val locks: PrinterLocks,
   private val permissionMs: Long = PERMISSION_MS,
+  private val sendMs: Long = SEND_MS,
 ) {
   private val manager: UsbManager
     get() = context.getSystemService(Context.USB_SERVICE) as UsbManager
@@ -142,7 +143,7 @@ class UsbPrinters(
 
   /**
    * Bulk transfers of at most 16 KB each, the most every Android version
-   * takes at once, all within SEND_MS (the JS side waits 30 s): a printer
+   * takes at once, all within `sendMs` (the JS side waits 30 s): a printer
    * that stops taking data fails with our text before JS gives up, and the
    * connection is closed either way. A failure before the first byte (the
    * printer gone, not permitted, not opened) is a NotSentException. With
@@ -153,7 +154,7 @@ class UsbPrinters(
    */
   fun send(address: String, data: ByteArray, confirmMs: Long): Int? =
     claimed(address, notSent = true) { connection, face, out ->
-      write(connection, out, data, System.nanoTime() + SEND_MS * 1_000_000)
+      write(connection, out, data, System.nanoTime() + sendMs * 1_000_000)
       if (confirmMs <= 0) return@claimed null
       val input = endpoint(face, UsbConstants.USB_DIR_IN) ?: return@claimed PrinterAnswers.NONE
       val buffer = ByteArray(64)

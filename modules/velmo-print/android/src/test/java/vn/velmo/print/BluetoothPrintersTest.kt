@@ -116,6 +116,19 @@ class BluetoothPrintersTest {
   }
 
   @Test
+  fun aConnectThatHangsEndsAtTheSendsLimitWithTheSocketClosed() {
+    printer.connectMs = 10_000
+    val limited = BluetoothPrinters(context, PrinterLocks(), sendMs = 200)
+    val started = System.nanoTime()
+    val e = fails { limited.send(address, byteArrayOf(1), 0, 0, null) }
+    val ms = (System.nanoTime() - started) / 1_000_000
+    assertTrue(e is NotSentException)
+    assertEquals(BluetoothPrinters.BT_TIMEOUT, e.message)
+    assertTrue("gave up after $ms ms", ms < 2_000)
+    assertEquals(1, printer.closes.get())
+  }
+
+  @Test
   fun withoutAQuestionTheLinkStaysOpenToDrainThenCloses() {
     val started = System.nanoTime()
     assertNull(printers.send(address, byteArrayOf(1, 2), 0, 300, null))

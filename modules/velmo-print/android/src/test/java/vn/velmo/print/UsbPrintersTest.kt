@@ -131,6 +131,18 @@ class UsbPrintersTest {
   }
 
   @Test
+  fun aPrinterThatTakesDataTooSlowlyFailsAtTheSendsLimit() {
+    val slow = attach(UsbStandIn().apply { pieceMs = 100 })
+    val limited = UsbPrinters(context, PrinterLocks(), sendMs = 250)
+    val started = System.nanoTime()
+    val e = fails { limited.send(slow.name, ByteArray(10 * 16 * 1024), 0) }
+    val ms = (System.nanoTime() - started) / 1_000_000
+    assertEquals(UsbPrinters.USB_TIMEOUT, e.message)
+    assertTrue("gave up after $ms ms", ms < 1_000)
+    assertEquals(slow.opened.get(), slow.closed.get())
+  }
+
+  @Test
   fun aSendThatCannotReachThePrinterIsRefusedBeforeAnyByte() {
     val refused = attach(UsbStandIn("/dev/bus/usb/001/006"), permitted = false)
     val cases = listOf("/dev/bus/usb/009/009" to UsbPrinters.USB_MISSING, refused.name to UsbPrinters.USB_REFUSED)

@@ -33,6 +33,8 @@ class UsbStandIn(
   var inOrder: Int? = 0x00
   /** Takes no more data after this many bytes. */
   var takesAtMost = Int.MAX_VALUE
+  /** How long each bulk write takes to be taken. */
+  var pieceMs = 0L
   /** Sends this byte on bulk IN without being asked, forever. */
   var chatter: Int? = null
   val received = ByteArrayOutputStream()
@@ -57,6 +59,7 @@ class UsbStandIn(
   }
 
   fun write(data: ByteArray, offset: Int, length: Int): Int {
+    if (pieceMs > 0) Thread.sleep(pieceMs)
     val n = minOf(length, takesAtMost - received.size())
     if (n <= 0) return -1
     received.write(data, offset, n)
