@@ -188,6 +188,23 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     });
   }
 
+  /** The answers to DLE EOT 1 to 4, one question at a time, -1 where none came. */
+  async function realTimeAnswers(
+    link: Awaited<ReturnType<typeof openBothWays>>,
+  ): Promise<number[]> {
+    const got: number[] = [];
+    for (const n of [1, 2, 3, 4] as const) {
+      link.answers.drop();
+      await link.write(realTimeStatus(n));
+      got.push(
+        await link.answers
+          .next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in')
+          .catch(() => -1),
+      );
+    }
+    return got;
+  }
+
   /** A USB printer's port status where usblp gives it, else (and for RFCOMM) the four answers. */
   async function status(
     type: ChannelValue | undefined,
@@ -209,35 +226,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     }
   }
 
-  /** The answers to DLE EOT 1 to 4, one question at a time, -1 where none came. */
-  async function realTimeAnswers(
-    link: Awaited<ReturnType<typeof openBothWays>>,
-  ): Promise<number[]> {
-    const got: number[] = [];
-    for (const n of [1, 2, 3, 4] as const) {
-      link.answers.drop();
-      await link.write(realTimeStatus(n));
-      got.push(
-        await link.answers
-          .next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in')
-          .catch(() => -1),
-      );
-    }
-    return got;
-  }
-
   return withUsbIdentities({ invoke });
-}
-
-/**
- * Whether the answers stop a receipt: one missing, or one with a bit that
- * `stop` names for it (byte n for question n + 1). 0 only asks.
- */
-function refuses(answers: number[], stop: number): boolean {
-  return (
-    stop !== 0 &&
-    answers.some((b, i) => b < 0 || (b & Math.floor(stop / 2 ** (8 * i)) & 0xff) !== 0)
-  );
 }
 
 /** LPGETSTATUS of linux/lp.h: usblp answers it with the printer class's port status byte. */
@@ -435,5 +424,16 @@ function linuxError(e: unknown): unknown {
   return new PlatformError(
     'Lỗi máy in trên trạm in' + (typeof code === 'string' ? ` (${code}).` : '.'),
     e,
+  );
+}
+
+/**
+ * Whether the answers stop a receipt: one missing, or one with a bit that
+ * `stop` names for it (byte n for question n + 1). 0 only asks.
+ */
+function refuses(answers: number[], stop: number): boolean {
+  return (
+    stop !== 0 &&
+    answers.some((b, i) => b < 0 || (b & Math.floor(stop / 2 ** (8 * i)) & 0xff) !== 0)
   );
 }
