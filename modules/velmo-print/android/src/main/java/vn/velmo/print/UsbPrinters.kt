@@ -202,7 +202,13 @@ class UsbPrinters(
         val device = permitted(address)
         val (face, out) = printerInterface(device) ?: throw PrintException(USB_NO_ENDPOINT)
         val connection = manager.openDevice(device) ?: throw PrintException(USB_OPEN_FAILED)
-        if (!connection.claimInterface(face, true)) {
+        val claimedNow = try {
+          connection.claimInterface(face, true)
+        } catch (e: Exception) {
+          connection.close()
+          throw e
+        }
+        if (!claimedNow) {
           connection.close()
           throw PrintException(USB_OPEN_FAILED)
         }

@@ -145,13 +145,19 @@ class UsbPrintersTest {
   @Test
   fun aSendThatCannotReachThePrinterIsRefusedBeforeAnyByte() {
     val refused = attach(UsbStandIn("/dev/bus/usb/001/006"), permitted = false)
-    val cases = listOf("/dev/bus/usb/009/009" to UsbPrinters.USB_MISSING, refused.name to UsbPrinters.USB_REFUSED)
+    val held = attach(UsbStandIn("/dev/bus/usb/001/008").apply { claimFails = true })
+    val cases = listOf(
+      "/dev/bus/usb/009/009" to UsbPrinters.USB_MISSING,
+      refused.name to UsbPrinters.USB_REFUSED,
+      held.name to UsbPrinters.USB_OPEN_FAILED,
+    )
     for ((name, text) in cases) {
       val e = fails { printers.send(name, byteArrayOf(1), 0) }
       assertTrue(e is NotSentException)
       assertEquals(text, e.message)
     }
     assertEquals(0, refused.received.size())
+    assertEquals(1, held.closed.get())
   }
 
   @Test

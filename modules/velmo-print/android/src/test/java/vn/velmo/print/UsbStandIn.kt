@@ -35,6 +35,8 @@ class UsbStandIn(
   var takesAtMost = Int.MAX_VALUE
   /** How long each bulk write takes to be taken. */
   var pieceMs = 0L
+  /** Another driver holds the interface: claiming it fails. */
+  var claimFails = false
   /** Sends this byte on bulk IN without being asked, forever. */
   var chatter: Int? = null
   val received = ByteArrayOutputStream()
@@ -113,7 +115,7 @@ class UsbConnectionToStandIn : ShadowUsbDeviceConnection() {
   override fun claimInterface(face: UsbInterface, force: Boolean): Boolean {
     printer = UsbStandIn.attached.values.single { p -> p.device.getInterface(0) == face }
     printer!!.opened.incrementAndGet()
-    return true
+    return !printer!!.claimFails
   }
 
   @Implementation
