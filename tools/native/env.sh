@@ -138,7 +138,8 @@ core_classes() {
   core="$CACHE/expo-modules-core-$core_version-$(cat "$NATIVE_DIR/pom.xml" "$NATIVE_DIR/env.sh" | sha256sum | cut -c1-12)"
   if [ ! -f "$core/done" ]; then
     step "compiling expo-modules-core $core_version (once per version; warnings not shown)"
-    rm -rf "$core"
+    # Builds for other versions or toolchains are of no further use.
+    rm -rf "$CACHE"/expo-modules-core-*
     mkdir -p "$core/classes"
     build_config "$core/gen" expo.modules \
       "public static final String EXPO_MODULES_CORE_VERSION = \"$core_version\"; public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true;"
