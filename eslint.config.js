@@ -43,7 +43,7 @@ const LAYERS = [
     ],
   },
   { target: './src/receipt', from: ['./src/agent', './src/app', './src/printer', './tools'] },
-  { target: './src/platform', from: ['./src/agent', './src/app', './tools'] },
+  { target: './src/platform', from: ['./src/agent', './src/app', './src/printer', './tools'] },
   { target: './src/printer', from: ['./src/agent', './src/app', './tools'] },
   { target: './src/agent', from: ['./src/app', './tools'] },
   { target: './src/app', from: ['./tools'] },

@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secureStore';
 import { answerLimitMs, type Confirm, type Confirmed } from '../printer/confirm';
-import type { PaperState } from '../printer/status';
+import type { PaperState } from '../shared/status';
 import { send } from '../printer/transport';
 import { receiptBytes, receiptSummary, sampleJob } from '../receipt/receipt';
 import { FormatError, StateError } from '../shared/errors';

@@ -16,6 +16,11 @@ describe('native channel errors in our words', () => {
       rejection('ERR_ARGUMENT_CAST', 'Argument at index 0 could not be cast'),
       CHANNEL_FAILED,
     ],
+    [
+      'our code for a send that sent nothing',
+      rejection('ERR_VELMO_NOT_SENT', 'Không kết nối được máy in Bluetooth.'),
+      'Không kết nối được máy in Bluetooth.',
+    ],
     ['our code with an empty message', rejection('ERR_VELMO_PRINT', ' '), CHANNEL_FAILED],
     ['a value that is no error', { reason: 'gone' }, CHANNEL_FAILED],
   ])('%s', (_, e, text) => {

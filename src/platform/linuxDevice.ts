@@ -2,7 +2,7 @@ import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { isatty } from 'node:tty';
 
-import { PrinterAnswers } from '../printer/answers';
+import { PrinterAnswers } from './answers';
 import { PlatformError, TimeoutError } from '../shared/errors';
 import type { Clock } from './clock';
 

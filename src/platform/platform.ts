@@ -1,9 +1,31 @@
-import type { Confirm, Confirmed } from '../printer/confirm';
+import type { PaperState } from '../shared/status';
 import type { Clock } from './clock';
 import type { PrintChannel } from './printChannel';
 import type { SecureStore } from './secureStore';
 import type { TcpConnector } from './tcp';
 import type { WakeLock } from './wakeLock';
+
+/** What the sender asks of a printer besides taking the bytes. */
+export interface Confirm {
+  /**
+   * "learn": the test print; wait for the in-order answer and tell whether it
+   * came. "require": a printer known to confirm; check it before the receipt
+   * and fail unless the answer comes and shows paper.
+   */
+  mode: 'learn' | 'require';
+  /** The longest wait for the answer after the last byte; see answerLimitMs. */
+  answerMs: number;
+  /** A clock time by which the answer must have come, whatever `answerMs` says. */
+  until?: number;
+  /** Told the paper of every answer, including one that stops the job. */
+  onPaper?: (paper: PaperState) => void;
+}
+
+/** The printer's answer to a receipt it confirmed. */
+export interface Confirmed {
+  /** Either answer said the paper is near its end. */
+  nearEnd: boolean;
+}
 
 /**
  * Writes a receipt to a BLE printer's characteristic; limits and chunking are

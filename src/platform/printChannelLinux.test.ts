@@ -17,6 +17,7 @@ import { errorText, TimeoutError } from '../shared/errors';
 import { FakeClock } from './fakeClock';
 import { ptyPrinter } from './fixtures/ptyPrinter';
 import type { ChannelMap } from './printChannel';
+import { REAL_TIME_STOP } from '../shared/status';
 import { linuxPrintChannel, LINUX_CHECK_MS } from './printChannelLinux';
 
 function fakeRoot(): string {
@@ -198,6 +199,32 @@ describe('Linux print channel both ways', () => {
       await printer.close();
     }
   });
+
+  it.each([
+    ['out of paper', 'answer paperOut', true],
+    ['ready', 'answer ok', false],
+  ] as const)(
+    '"send" with "stop" asks a printer %s its state over the same link first',
+    async (_n, mode, refused) => {
+      const { printer, channel } = await serial();
+      try {
+        await printer.command(mode);
+        const argument = BT();
+        argument.set('data', Uint8Array.of(0x41, 0x42));
+        argument.set('confirm', 500n);
+        argument.set('stop', BigInt(REAL_TIME_STOP));
+        const answer = (await channel.invoke('send', argument)) as ChannelMap;
+        expect(answer.get('refused') ?? false).toBe(refused);
+        expect((answer.get('status') as bigint[]).length).toBe(4);
+        const questions = [1, 2, 3, 4].flatMap((n) => [0x10, 0x04, n]);
+        const expected = refused ? questions : [...questions, 0x41, 0x42, 0x1d, 0x72, 0x01];
+        await printer.receivedAtLeast(expected.length);
+        expect([...printer.received()]).toEqual(expected);
+      } finally {
+        await printer.close();
+      }
+    },
+  );
 
   it.each([
     ['answers', 'answer ok', 0n],

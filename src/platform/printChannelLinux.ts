@@ -3,7 +3,7 @@ import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { isatty } from 'node:tty';
 
-import { IN_ORDER_STATUS, realTimeStatus } from '../printer/status';
+import { IN_ORDER_STATUS, realTimeStatus } from '../shared/status';
 import { FormatError, PlatformError, StateError, TimeoutError } from '../shared/errors';
 import { systemClock, type Clock, withTimeout } from './clock';
 import { openBothWays, openDevice } from './linuxDevice';
@@ -115,6 +115,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
         const data = argument instanceof Map ? argument.get('data') : undefined;
         if (!(data instanceof Uint8Array)) throw new PlatformError(NO_DATA);
         const confirm = member(argument, 'confirm');
+        const stop = member(argument, 'stop');
         if (typeof confirm !== 'bigint' || confirm <= 0n) {
           await limited(file, LINUX_SEND_MS, WRITING, (expired) =>
             writeAll(file, data, expired, rawMode),
@@ -122,21 +123,31 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
           return undefined;
         }
         const wait = Number(confirm);
-        let answer = -1;
+        const result: ChannelMap = new Map();
         await limited(file, LINUX_SEND_MS + wait, WRITING, async (expired) => {
           const link = await openBothWays(file, clock, expired, rawMode);
           try {
+            // "stop": the state first, over this link; a printer it stops gets no byte.
+            if (typeof stop === 'bigint' && stop >= 0n) {
+              const got = await realTimeAnswers(link);
+              result.set('status', got.map(BigInt));
+              if (refuses(got, Number(stop))) {
+                result.set('refused', true);
+                return;
+              }
+            }
             await link.write(data);
             link.answers.drop();
             await link.write(IN_ORDER_STATUS);
-            answer = await link.answers
+            const answer = await link.answers
               .next('inOrder', clock, wait, 'Máy in xác nhận phiếu')
               .catch(() => -1);
+            result.set('answer', BigInt(answer));
           } finally {
             await link.close();
           }
         });
-        return new Map([['answer', BigInt(answer)]]);
+        return result;
       }
       case 'prepareBle':
         throw new PlatformError('Trạm in không hỗ trợ máy in Bluetooth LE');
@@ -181,6 +192,23 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     });
   }
 
+  /** The answers to DLE EOT 1 to 4, one question at a time, -1 where none came. */
+  async function realTimeAnswers(
+    link: Awaited<ReturnType<typeof openBothWays>>,
+  ): Promise<number[]> {
+    const got: number[] = [];
+    for (const n of [1, 2, 3, 4] as const) {
+      link.answers.drop();
+      await link.write(realTimeStatus(n));
+      got.push(
+        await link.answers
+          .next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in')
+          .catch(() => -1),
+      );
+    }
+    return got;
+  }
+
   /** A USB printer's port status where usblp gives it, else (and for RFCOMM) the four answers. */
   async function status(
     type: ChannelValue | undefined,
@@ -196,16 +224,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
     }
     const link = await openBothWays(file, clock, expired, rawMode);
     try {
-      const got: bigint[] = [];
-      for (const n of [1, 2, 3, 4] as const) {
-        link.answers.drop();
-        await link.write(realTimeStatus(n));
-        const b = await link.answers
-          .next('realTime', clock, REAL_TIME_MS, 'Trạng thái máy in')
-          .catch(() => -1);
-        got.push(BigInt(b));
-      }
-      return new Map([['status', got]]);
+      return new Map([['status', (await realTimeAnswers(link)).map(BigInt)]]);
     } finally {
       await link.close();
     }
@@ -409,5 +428,16 @@ function linuxError(e: unknown): unknown {
   return new PlatformError(
     'Lỗi máy in trên trạm in' + (typeof code === 'string' ? ` (${code}).` : '.'),
     e,
+  );
+}
+
+/**
+ * Whether the answers stop a receipt: one missing, or one with a bit that
+ * `stop` names for it (byte n for question n + 1). 0 only asks.
+ */
+function refuses(answers: number[], stop: number): boolean {
+  return (
+    stop !== 0 &&
+    answers.some((b, i) => b < 0 || (b & Math.floor(stop / 2 ** (8 * i)) & 0xff) !== 0)
   );
 }

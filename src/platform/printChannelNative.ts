@@ -1,24 +1,38 @@
 import { type NativeTarget, VelmoPrint } from '../../modules/velmo-print';
 import { PlatformError } from '../shared/errors';
 import { channelError } from './channelErrors';
+import { type Clock, systemClock, withTimeout } from './clock';
 import type { ChannelMap, ChannelValue, PrintChannel } from './printChannel';
 import { withUsbIdentities } from './usbChannel';
 
 const UNAVAILABLE = 'Máy in USB và Bluetooth Classic chỉ dùng được trên Android';
 
 /**
+ * How long "list" and "prepare" may take. Either may wait for the operator
+ * to answer a permission dialog, which the module ends with its own error
+ * after a minute; these limits end a call whose answer never comes at all
+ * (a lost permission answer would otherwise leave the panel on its progress
+ * text until the app restarts). "prepare" also claims a USB printer.
+ */
+export const LIST_MS = 65_000;
+export const PREPARE_MS = 70_000;
+const LIMITS: Partial<Record<string, number>> = { list: LIST_MS, prepare: PREPARE_MS };
+/**
  * The print channel over the app's own Expo module. USB printers go by
  * addresses that outlive a re-plug (withUsbIdentities; the module knows them
  * by their device name). Every failure reaches the caller in our words
  * (channelError), never as "Error: …".
  */
-export function nativePrintChannel(): PrintChannel {
+export function nativePrintChannel(clock: Clock = systemClock()): PrintChannel {
   const channel = withUsbIdentities(moduleChannel());
   return {
-    invoke: (method, argument) =>
-      channel.invoke(method, argument).catch((e: unknown) => {
+    invoke(method, argument) {
+      const call = channel.invoke(method, argument).catch((e: unknown) => {
         throw channelError(e);
-      }),
+      });
+      const limit = LIMITS[method];
+      return limit === undefined ? call : withTimeout(clock, call, limit, `Kênh in "${method}"`);
+    },
   };
 }
 

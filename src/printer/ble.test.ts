@@ -3,8 +3,8 @@ import { FakeClock } from '../platform/fakeClock';
 import { errorText, StateError } from '../shared/errors';
 import { discoverBleEndpoints, scanBle, sendBle, validUuid } from './ble';
 import { blePlannedLimitMs, bleTransferLimitMs, plannedWriteMs } from './bleLimits';
-import { NotSent } from './notSent';
-import { PrinterStopped } from './status';
+import { NotSent } from '../shared/notSent';
+import { PrinterStopped } from '../shared/status';
 import { failure, settle } from './testing/settle';
 
 const SERVICE = '49535343-fe7d-4ae5-8fa9-9fafd205e455';

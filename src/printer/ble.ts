@@ -2,7 +2,7 @@ import type { BleCentral, BleConnectOptions, BleListening, BleScanReport } from 
 import { fullUuid, parseUuid } from '../platform/bleText';
 import { type Clock, withTimeout } from '../platform/clock';
 import { StateError, TimeoutError } from '../shared/errors';
-import { PrinterAnswers } from './answers';
+import { PrinterAnswers } from '../platform/answers';
 import {
   BLE_DEFAULT_MTU,
   BLE_PACE_WRITES,
@@ -14,8 +14,8 @@ import {
   plannedWriteMs,
 } from './bleLimits';
 import { ANSWER_MS, type Confirm, type Confirmed, confirmedDelivery } from './confirm';
-import { NotSent } from './notSent';
-import { PRINTER_FAULT, PrinterStopped } from './status';
+import { NotSent } from '../shared/notSent';
+import { PRINTER_FAULT, PrinterStopped } from '../shared/status';
 
 export { chunkSize } from './bleLimits';
 export { validUuid } from '../shared/uuid';

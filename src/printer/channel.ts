@@ -1,7 +1,9 @@
 import type { Target } from '../shared/target';
 import { type Clock, withTimeout } from '../platform/clock';
+import { sentNothing } from '../platform/channelErrors';
 import type { ChannelMap, ChannelValue, PrintChannel } from '../platform/printChannel';
-import { FormatError } from '../shared/errors';
+import { errorText, FormatError } from '../shared/errors';
+import { NotSent } from '../shared/notSent';
 import {
   answerKind,
   type PaperState,
@@ -9,7 +11,7 @@ import {
   readInOrder,
   readPortStatus,
   readRealTime,
-} from './status';
+} from '../shared/status';
 
 /** One printer that the native side listed: the address comes back as the target's address. */
 export interface ChannelPrinter {
@@ -100,6 +102,12 @@ export async function channelCheck(
  * printer after the receipt and wait that long for its answer (the limit
  * here grows by as much); the native result is handed back. Without it, a
  * Bluetooth Classic receipt carries "drain" (see drainMs).
+ *
+ * With `stop` (Bluetooth Classic), "stop" asks the native side to ask DLE
+ * EOT 1 to 4 over the receipt's own connection first and not to send it when
+ * an answer is missing or has one of those bits (see REAL_TIME_STOP; 0 asks
+ * without refusing); see readSendRefusal. A failure the channel reports as
+ * before any byte raises NotSent.
  */
 export async function channelSend(
   channel: PrintChannel,
@@ -107,18 +115,25 @@ export async function channelSend(
   target: Target,
   bytes: Uint8Array,
   confirmMs?: number,
+  stop?: number,
 ): Promise<ChannelValue | undefined> {
   const argument: ChannelMap = new Map(target.toJson());
   argument.set('data', bytes);
   if (confirmMs !== undefined) argument.set('confirm', BigInt(Math.ceil(confirmMs)));
   // A confirmed receipt is over once the printer answered; one that is not waits to drain.
   else if (target.type === 'bluetooth') argument.set('drain', BigInt(drainMs(bytes.length)));
-  return withTimeout(
-    clock,
-    channel.invoke('send', argument),
-    SEND_MS + (confirmMs ?? 0),
-    'Kênh in "send"',
-  );
+  if (stop !== undefined) argument.set('stop', BigInt(stop));
+  try {
+    return await withTimeout(
+      clock,
+      channel.invoke('send', argument),
+      SEND_MS + (confirmMs ?? 0),
+      'Kênh in "send"',
+    );
+  } catch (e) {
+    if (sentNothing(e)) throw new NotSent(errorText(e));
+    throw e;
+  }
 }
 
 /**
@@ -157,6 +172,26 @@ export function readChannelStatus(answer: ChannelValue | undefined): PrinterStat
     return { offline: true, coverOpen: false, paperEnd: false, error: true, nearEnd: false };
   }
   return readRealTime(bytes[0], bytes[1], bytes[2], bytes[3]);
+}
+
+/**
+ * What "send" with "stop" reported about the printer before the receipt:
+ * `refused` when it did not send it, with the state its answers tell
+ * (readChannelStatus: a question left unanswered is not ready); `state`
+ * undefined where the channel did not ask (it left out "status").
+ */
+export function readSendRefusal(answer: ChannelValue | undefined): {
+  refused: boolean;
+  state: PrinterState | undefined;
+} {
+  const state = readChannelStatus(answer);
+  return { refused: answer instanceof Map && answer.get('refused') === true, state };
+}
+
+/** Whether "status" in the answer left a question unanswered. */
+export function statusUnanswered(answer: ChannelValue | undefined): boolean {
+  const status = answer instanceof Map ? answer.get('status') : undefined;
+  return Array.isArray(status) && status.some((v) => typeof v !== 'bigint' || v < 0n);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
+import type { Confirm, Confirmed } from '../platform/platform';
 import { StateError } from '../shared/errors';
-import type { PrinterAnswers } from './answers';
+import type { PrinterAnswers } from '../platform/answers';
 import {
   IN_ORDER_STATUS,
   PAPER_OUT,
@@ -12,7 +13,10 @@ import {
   readRealTime,
   realTimeStatus,
   stopMessage,
-} from './status';
+} from '../shared/status';
+
+// Defined beside the platform's SendBle, which takes them; kept here for the printer code.
+export type { Confirm, Confirmed };
 
 /** One connection to a printer, both ways. */
 export interface PrinterLink {
@@ -98,28 +102,6 @@ export function receiptRows(bytes: Uint8Array): number {
 /** How long a receipt may take to print before its in-order answer must have come. */
 export function answerLimitMs(bytes: Uint8Array): number {
   return ANSWER_MS + Math.ceil((receiptRows(bytes) * 1000) / SLOWEST_ROWS_PER_SECOND);
-}
-
-/** What the sender asks of a printer besides taking the bytes. */
-export interface Confirm {
-  /**
-   * "learn": the test print; wait for the in-order answer and tell whether it
-   * came. "require": a printer known to confirm; check it before the receipt
-   * and fail unless the answer comes and shows paper.
-   */
-  mode: 'learn' | 'require';
-  /** The longest wait for the answer after the last byte; see answerLimitMs. */
-  answerMs: number;
-  /** A clock time by which the answer must have come, whatever `answerMs` says. */
-  until?: number;
-  /** Told the paper of every answer, including one that stops the job. */
-  onPaper?: (paper: PaperState) => void;
-}
-
-/** The printer's answer to a receipt it confirmed. */
-export interface Confirmed {
-  /** Either answer said the paper is near its end. */
-  nearEnd: boolean;
 }
 
 /** How long, from now, the answer may still take. */

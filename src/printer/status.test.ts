@@ -1,6 +1,6 @@
 import { FakeClock } from '../platform/fakeClock';
 import { errorText, TimeoutError } from '../shared/errors';
-import { CLOSED_FIRST, PrinterAnswers } from './answers';
+import { CLOSED_FIRST, PrinterAnswers } from '../platform/answers';
 import {
   answerLimitMs,
   awaitPrinted,
@@ -17,7 +17,7 @@ import {
   readRealTime,
   realTimeStatus,
   stopMessage,
-} from './status';
+} from '../shared/status';
 
 describe('status answers by bit pattern', () => {
   it.each(

@@ -7,14 +7,15 @@ import { routedTcp } from '../platform/routedTcp';
 import type { ChannelValue } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { nodeTcp } from '../platform/tcpNode';
-import { errorText, TimeoutError } from '../shared/errors';
+import { errorText, PlatformError, TimeoutError } from '../shared/errors';
 import {
   type PrinterCondition,
   startVirtualPrinter,
   type VirtualPrinter,
 } from '../../tools/virtualPrinter/printer';
 import type { Confirm } from './confirm';
-import { PrinterStopped } from './status';
+import { NotSent } from '../shared/notSent';
+import { PrinterStopped } from '../shared/status';
 import { failure, settleWithIo } from './testing/settle';
 import { send, type TransportDeps } from './transport';
 
@@ -321,13 +322,19 @@ describe('send to a printer that answers', () => {
 });
 
 describe('send to a channel printer that answers', () => {
+  const USB = new Target('usb', '/dev/bus/usb/001/002', 'U');
   const BT = new Target('bluetooth', 'AA:BB:CC:DD:EE:FF', 'BT');
-  type Answers = { check?: ChannelValue | Error; send?: ChannelValue };
+  type Answers = { check?: ChannelValue | Error; send?: ChannelValue | Error };
   const REQUIRE: Confirm = { mode: 'require', answerMs: 4_000 };
-  const map = (k: string, v: ChannelValue) => new Map<string, ChannelValue>([[k, v]]);
-  const status = (...b: number[]) => map('status', b.map(BigInt));
+  const LEARN: Confirm = { mode: 'learn', answerMs: 4_000 };
+  const map = (...entries: [string, ChannelValue][]) => new Map<string, ChannelValue>(entries);
+  const status = (...b: number[]): [string, ChannelValue] => ['status', b.map(BigInt)];
+  const answer = (b: number): [string, ChannelValue] => ['answer', BigInt(b)];
+  /** Shaped as the module bridge rejects, after the native channel's wrapping. */
+  const rejected = (code: string, message: string) =>
+    new PlatformError(message, Object.assign(new Error(message), { code }));
 
-  async function viaChannel(answers: Answers, confirm: Confirm) {
+  async function viaChannel(target: Target, answers: Answers, confirm: Confirm) {
     const clock = new FakeClock();
     const channel = new FakePrintChannel(async ({ method }) => {
       const a = method === 'check' ? answers.check : answers.send;
@@ -335,27 +342,28 @@ describe('send to a channel printer that answers', () => {
       return a;
     });
     const d: TransportDeps = { clock, tcp: nodeTcp(), channel, sendBle: async () => undefined };
-    const outcome = await settleWithIo(clock, send(BT, Uint8Array.of(0x1b, 0x40), d, confirm));
-    return { outcome, calls: channel.calls };
+    const outcome = await settleWithIo(clock, send(target, Uint8Array.of(0x1b, 0x40), d, confirm));
+    const args = channel.calls.map((c) => c.argument as Map<string, ChannelValue>);
+    return { outcome, methods: channel.calls.map((c) => c.method), args };
   }
 
   type Row = [string, Answers, unknown, string[]];
-  const rows: Row[] = [
+  const usbRows: Row[] = [
     [
       'ready, answered',
-      { check: status(0x12, 0x12, 0x12, 0x12), send: map('answer', 0n) },
+      { check: map(['port', 0x18n]), send: map(answer(0)) },
       { nearEnd: false },
       ['check', 'send'],
     ],
     [
-      'USB port ready, near end after',
-      { check: map('port', 0x18n), send: map('answer', 3n) },
+      'near end after',
+      { check: map(['port', 0x18n]), send: map(answer(3)) },
       { nearEnd: true },
       ['check', 'send'],
     ],
     [
       'no status from "check": sent all the same',
-      { check: null, send: map('answer', 0n) },
+      { check: null, send: map(answer(0)) },
       { nearEnd: false },
       ['check', 'send'],
     ],
@@ -365,24 +373,7 @@ describe('send to a channel printer that answers', () => {
       undefined,
       ['check', 'send'],
     ],
-    [
-      'out of paper',
-      { check: status(0x1a, 0x32, 0x12, 0x7e) },
-      'Bad state: Máy in hết giấy',
-      ['check'],
-    ],
-    [
-      'USB port out of paper',
-      { check: map('port', 0x38n) },
-      'Bad state: Máy in hết giấy',
-      ['check'],
-    ],
-    [
-      'a question left unanswered',
-      { check: status(0x12, -1, 0x12, 0x12) },
-      'Bad state: Máy in đang lỗi hoặc ngoại tuyến',
-      ['check'],
-    ],
+    ['out of paper', { check: map(['port', 0x38n]) }, 'Bad state: Máy in hết giấy', ['check']],
     [
       '"check" failing',
       { check: new Error('socket closed') },
@@ -391,41 +382,111 @@ describe('send to a channel printer that answers', () => {
     ],
     [
       'no answer after the receipt',
-      { check: null, send: map('answer', -1n) },
+      { check: null, send: map(answer(-1)) },
       'Error: Máy in không trả lời sau khi in',
       ['check', 'send'],
     ],
     [
       'paper end in the answer',
-      { check: null, send: map('answer', 0x0cn) },
+      { check: null, send: map(answer(0x0c)) },
       'Bad state: Máy in hết giấy',
       ['check', 'send'],
     ],
   ];
-  it.each(rows)('%s', async (_n, answers, expected, methods) => {
-    const { outcome, calls } = await viaChannel(answers, REQUIRE);
+  it.each(usbRows)('USB: %s', async (_n, answers, expected, methods) => {
+    const { outcome, methods: called, args } = await viaChannel(USB, answers, REQUIRE);
     if (typeof expected === 'string') expect(errorText(failure(outcome))).toBe(expected);
     else expect(outcome).toMatchObject({ ok: true, value: expected });
-    expect(calls.map((c) => c.method)).toEqual(methods);
-    const check = calls[0].argument as Map<string, ChannelValue>;
-    expect(check.get('status')).toBe(true);
-    if (calls[1])
-      expect((calls[1].argument as Map<string, ChannelValue>).get('confirm')).toBe(4_000n);
+    expect(called).toEqual(methods);
+    expect(args[0].get('status')).toBe(true);
+    if (args[1]) expect(args[1].get('confirm')).toBe(4_000n);
   });
 
-  it.each([
-    ['an answer', map('answer', 0n), { nearEnd: false }],
-    ['no answer', map('answer', -1n), undefined],
-    ['no result', null, undefined],
-  ] as const)(
-    'learns at the test print from %s, without asking the status first',
-    async (_n, result, value) => {
-      const { outcome, calls } = await viaChannel(
-        { send: result },
-        { mode: 'learn', answerMs: 4_000 },
-      );
-      expect(outcome).toMatchObject({ ok: true, value });
-      expect(calls.map((c) => c.method)).toEqual(['send']);
+  const btRows: [string, ChannelValue | Error, unknown][] = [
+    ['ready, answered', map(status(0x16, 0x12, 0x12, 0x12), answer(0)), { nearEnd: false }],
+    ['near end before', map(status(0x16, 0x12, 0x12, 0x1e), answer(0)), { nearEnd: true }],
+    [
+      'out of paper: not sent',
+      map(status(0x1a, 0x32, 0x12, 0x7e), ['refused', true]),
+      'Bad state: Máy in hết giấy',
+    ],
+    [
+      'a question unanswered: not sent',
+      map(status(0x16, -1, 0x12, 0x12), ['refused', true]),
+      'Bad state: Máy in đang lỗi hoặc ngoại tuyến',
+    ],
+    [
+      'out of reach: not sent',
+      rejected('ERR_VELMO_NOT_SENT', 'Không kết nối được máy in Bluetooth.'),
+      'Bad state: Không kết nối được máy in Bluetooth.',
+    ],
+    ['lost during the receipt', rejected('ERR_VELMO_PRINT', 'Mất kết nối'), 'Mất kết nối'],
+    [
+      'no answer after the receipt',
+      map(status(0x16, 0x12, 0x12, 0x12), answer(-1)),
+      'Error: Máy in không trả lời sau khi in',
+    ],
+  ];
+  it.each(btRows)(
+    "Bluetooth Classic: %s, asked over the receipt's own link",
+    async (name, result, expected) => {
+      const { outcome, methods, args } = await viaChannel(BT, { send: result }, REQUIRE);
+      expect(methods).toEqual(['send']);
+      // Offline, cover, paper end and errors, one byte per question (the native tests use the same).
+      expect(args[0].get('stop')).toBe(0x60686408n);
+      if (typeof expected !== 'string')
+        return expect(outcome).toMatchObject({ ok: true, value: expected });
+      const e = failure(outcome);
+      expect(errorText(e)).toContain(expected.replace(/^(Bad state|Error): /, ''));
+      // Refused before any byte: the job ends as not sent, with no review.
+      expect(e instanceof NotSent).toBe(name.endsWith('not sent'));
     },
   );
+
+  it.each<[string, Target, Answers, unknown, boolean]>([
+    [
+      'USB: both answered',
+      USB,
+      { check: map(['port', 0x18n]), send: map(answer(0)) },
+      { nearEnd: false },
+      true,
+    ],
+    [
+      'USB: no answer after',
+      USB,
+      { check: map(['port', 0x18n]), send: map(answer(-1)) },
+      undefined,
+      true,
+    ],
+    [
+      'USB: port status ignored',
+      USB,
+      { check: new Error('Máy in USB không trả lời trạng thái.'), send: null },
+      undefined,
+      false,
+    ],
+    [
+      'Bluetooth: both answered',
+      BT,
+      { send: map(status(0x16, 0x12, 0x12, 0x12), answer(0)) },
+      { nearEnd: false },
+      true,
+    ],
+    [
+      'Bluetooth: a state question unanswered',
+      BT,
+      { send: map(status(-1, -1, -1, -1), answer(0)) },
+      undefined,
+      true,
+    ],
+    ['Bluetooth: no result', BT, { send: null }, undefined, true],
+  ])('the test print asks what jobs ask: %s', async (_n, target, answers, value, confirmed) => {
+    const { outcome, methods, args } = await viaChannel(target, answers, LEARN);
+    expect(outcome).toMatchObject({ ok: true, value });
+    expect(methods).toEqual(target.type === 'usb' ? ['check', 'send'] : ['send']);
+    const sent = args[args.length - 1];
+    // A printer that ignores the question jobs ask prints as a mute printer.
+    expect(sent.has('confirm')).toBe(confirmed);
+    if (target.type === 'bluetooth') expect(sent.get('stop')).toBe(0n);
+  });
 });

@@ -4,8 +4,14 @@ import type { SendBle } from '../platform/platform';
 import type { PrintChannel } from '../platform/printChannel';
 import type { TcpConnector } from '../platform/tcp';
 import { StateError } from '../shared/errors';
-import { PrinterAnswers } from './answers';
-import { channelSend, channelStatus, readSendAnswer } from './channel';
+import { PrinterAnswers } from '../platform/answers';
+import {
+  channelSend,
+  channelStatus,
+  readSendAnswer,
+  readSendRefusal,
+  statusUnanswered,
+} from './channel';
 import {
   answerWaitMs,
   type Confirm,
@@ -13,7 +19,14 @@ import {
   confirmedDelivery,
   type PrinterLink,
 } from './confirm';
-import { PAPER_OUT, PRINTER_FAULT, type PrinterState, PrinterStopped, stopMessage } from './status';
+import {
+  PAPER_OUT,
+  PRINTER_FAULT,
+  type PrinterState,
+  PrinterStopped,
+  REAL_TIME_STOP,
+  stopMessage,
+} from '../shared/status';
 
 export const TCP_CONNECT_MS = 5_000;
 export const TCP_FLUSH_MS = 15_000;
@@ -64,13 +77,21 @@ export async function send(
   }
 }
 
-/** Confirmation over the native channel: "check" with "status" before, "send" with "confirm". */
+/** Confirmation over the native channel: the printer's state before, "send" with "confirm". */
 export const CHANNEL_NO_ANSWER = 'Máy in không trả lời sau khi in';
 
 /**
- * The native side asks the printer; what it reports is read here. Where it
- * reports nothing (a module or a printer without a way back), the rules
- * for a printer that does not confirm hold for that step.
+ * The native side asks the printer; what it reports is read here. The test
+ * print ("learn") asks the same questions as a job ("require"), so a printer
+ * counts as confirming only if it answers both: a USB printer that ignores
+ * the port status request, or a Bluetooth one that leaves a state question
+ * unanswered, prints the test as a mute printer. Where the native side
+ * reports nothing (a module or a printer without a way back), the rules for
+ * a printer that does not confirm hold for that step.
+ *
+ * Before the receipt: a USB printer's port status through "check"; a
+ * Bluetooth Classic printer's answers over the receipt's own connection
+ * (the native side refuses the receipt, sending nothing, when they stop it).
  */
 async function sendChannel(
   target: Target,
@@ -83,30 +104,56 @@ async function sendChannel(
     await channelSend(channel, clock, target, bytes);
     return undefined;
   }
+  const require = confirm.mode === 'require';
   let before: PrinterState | undefined;
-  if (confirm.mode === 'require') {
+  let stop: number | undefined;
+  if (target.type === 'bluetooth') {
+    stop = require ? REAL_TIME_STOP : 0;
+  } else {
     try {
       before = await channelStatus(channel, clock, target);
     } catch {
-      throw new PrinterStopped(PRINTER_FAULT);
+      if (require) throw new PrinterStopped(PRINTER_FAULT);
+      await channelSend(channel, clock, target, bytes);
+      return undefined;
     }
-    if (before !== undefined) {
-      confirm.onPaper?.(before);
-      const stop = stopMessage(before);
-      if (stop !== undefined) throw new PrinterStopped(stop, before);
-    }
+    if (before !== undefined) inspect(before, confirm);
   }
-  const answer = readSendAnswer(
-    await channelSend(channel, clock, target, bytes, answerWaitMs(confirm, clock)),
+  const result = await channelSend(
+    channel,
+    clock,
+    target,
+    bytes,
+    answerWaitMs(confirm, clock),
+    stop,
   );
+  if (stop !== undefined) {
+    const { refused, state } = readSendRefusal(result);
+    if (refused) {
+      if (state !== undefined) confirm.onPaper?.(state);
+      throw new PrinterStopped((state && stopMessage(state)) ?? PRINTER_FAULT, state);
+    }
+    if (!require && statusUnanswered(result)) return undefined;
+    // The receipt went out: what the answers said is told, never a refusal now.
+    if (state !== undefined) confirm.onPaper?.(state);
+    before = state;
+  }
+  const answer = readSendAnswer(result);
   if (!answer.known) return undefined;
   if (answer.paper === undefined) {
-    if (confirm.mode === 'learn') return undefined;
+    if (!require) return undefined;
     throw new Error(CHANNEL_NO_ANSWER);
   }
   confirm.onPaper?.(answer.paper);
-  if (answer.paper.paperEnd && confirm.mode === 'require') throw new StateError(PAPER_OUT);
+  if (answer.paper.paperEnd && require) throw new StateError(PAPER_OUT);
   return { nearEnd: (before?.nearEnd ?? false) || answer.paper.nearEnd };
+}
+
+/** Tells the state before the receipt; for a job, one that stops it raises PrinterStopped. */
+function inspect(state: PrinterState, confirm: Confirm): void {
+  confirm.onPaper?.(state);
+  const stop = stopMessage(state);
+  if (stop !== undefined && confirm.mode === 'require') throw new PrinterStopped(stop, state);
 }
 
 /** One socket both ways: the questions and the receipt go out, the answers come back on it. */

@@ -8,11 +8,22 @@ import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
 
 /**
+ * How long a permission dialog may stay unanswered: time for the operator to
+ * read it and decide, and an end to a wait whose answer got lost (the JS side
+ * waits a little longer, so this text arrives first).
+ */
+const val PERMISSION_MS = 60_000L
+
+/**
  * A call's promise, answered once: a late callback, a second error or a
  * result after a rejection is dropped, so JS sees exactly one answer.
  */
 class Once(private val promise: Promise) {
   private val answered = AtomicBoolean(false)
+
+  /** Whether the call has had its answer. */
+  val done: Boolean
+    get() = answered.get()
 
   fun resolve(value: Any?) {
     if (answered.compareAndSet(false, true)) promise.resolve(value.takeUnless { it == Unit })

@@ -4,7 +4,7 @@ import java.io.InputStream
 
 /**
  * The printer's one-byte status answers, matched to their question by bit
- * pattern the way src/printer/status.ts reads them; what they mean is read
+ * pattern the way src/shared/status.ts reads them; what they mean is read
  * there, not here.
  */
 object PrinterAnswers {
@@ -20,9 +20,13 @@ object PrinterAnswers {
   /** A GS r 1 answer: bits 4 and 7 clear. */
   fun isInOrder(b: Int) = (b and 0x90) == 0
 
+  /** How long dropping may take: a printer that keeps sending does not hold a send up. */
+  const val DROP_MS = 500L
+
   /** Drops what is waiting, so that an answer read later belongs to a question asked later. */
   fun drop(input: InputStream) {
-    while (input.available() > 0) input.skip(input.available().toLong())
+    val deadline = System.nanoTime() + DROP_MS * 1_000_000
+    while (input.available() > 0 && System.nanoTime() < deadline) input.skip(input.available().toLong())
   }
 
   /**

@@ -26,7 +26,12 @@ import kotlin.math.min
  * Every operation opens its own connection and closes it before it answers;
  * one operation per printer at a time (`locks`).
  */
-class UsbPrinters(private val context: Context, private val locks: PrinterLocks) {
+class UsbPrinters(
+  private val context: Context,
+  private val locks: PrinterLocks,
+  private val permissionMs: Long = PERMISSION_MS,
+  private val sendMs: Long = SEND_MS,
+) {
   private val manager: UsbManager
     get() = context.getSystemService(Context.USB_SERVICE) as UsbManager
 
@@ -63,9 +68,12 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
 
   /**
    * Asks for access unless it is held; `done` gets null once granted, else
-   * the error, exactly once. The answer's receiver is unregistered as soon as
-   * the answer comes, when the request itself fails, and when the module goes
-   * (cancelPending), so none outlives the call.
+   * the error, exactly once: a refused or dismissed dialog is an error, and
+   * so is no answer within `permissionMs`. Only the answer about this device
+   * counts (its EXTRA_DEVICE), since another request's answer carries the
+   * same action. The answer's receiver is unregistered as soon as the answer
+   * comes, when the request itself fails, at the limit, and when the module
+   * goes (cancelPending), so none outlives the call.
    */
   fun requestPermission(address: String, done: (PrintException?) -> Unit) {
     val device = find(address)
@@ -74,8 +82,10 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
     val answered = AtomicBoolean(false)
     lateinit var receiver: BroadcastReceiver
     lateinit var finish: (PrintException?) -> Unit
+    lateinit var limit: Watchdog
     finish = { error ->
       if (answered.compareAndSet(false, true)) {
+        limit.cancel()
         pending.remove(finish)
         runCatching { context.unregisterReceiver(receiver) }
         done(error)
@@ -84,19 +94,21 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
     receiver = object : BroadcastReceiver() {
       override fun onReceive(c: Context, intent: Intent) {
         if (intent.action != action) return
+        if (answeredDevice(intent)?.deviceName != device.deviceName) return
         // A dismissed dialog arrives here too, as not granted.
         val granted = intent.getBooleanExtra(UsbManager.EXTRA_PERMISSION_GRANTED, false)
         finish(if (granted && manager.hasPermission(device)) null else PrintException(USB_REFUSED))
       }
     }
+    limit = Watchdog(permissionMs) { finish(PrintException(USB_NO_ANSWER)) }
     val filter = IntentFilter(action)
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      context.registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED)
-    } else {
-      context.registerReceiver(receiver, filter)
-    }
-    pending.add(finish)
     try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        context.registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED)
+      } else {
+        context.registerReceiver(receiver, filter)
+      }
+      pending.add(finish)
       // The system fills in the answer's extras, so the intent must be mutable;
       // naming our package keeps it explicit.
       val flags = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0
@@ -106,6 +118,14 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
       finish(PrintException(USB_REFUSED, e))
     }
   }
+
+  @Suppress("DEPRECATION")
+  private fun answeredDevice(intent: Intent): UsbDevice? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      intent.getParcelableExtra(UsbManager.EXTRA_DEVICE, UsbDevice::class.java)
+    } else {
+      intent.getParcelableExtra(UsbManager.EXTRA_DEVICE)
+    }
 
   /** Ends every wait for a permission answer (the module is going away). */
   fun cancelPending() {
@@ -123,23 +143,26 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
 
   /**
    * Bulk transfers of at most 16 KB each, the most every Android version
-   * takes at once, all within SEND_MS (the JS side waits 30 s): a printer
+   * takes at once, all within `sendMs` (the JS side waits 30 s): a printer
    * that stops taking data fails with our text before JS gives up, and the
-   * connection is closed either way. With `confirmMs` > 0 the printer is
-   * asked the in-order status after the receipt and its answer read from the
-   * interface's bulk IN endpoint; a printer without one has no way back
+   * connection is closed either way. A failure before the first byte (the
+   * printer gone, not permitted, not opened) is a NotSentException. With
+   * `confirmMs` > 0 the printer is asked the in-order status after the
+   * receipt, the question with a limit of its own, and its answer read from
+   * the interface's bulk IN endpoint; a printer without one has no way back
    * (NONE). Answers the answer byte (NONE when none came), or null when not asked.
    */
   fun send(address: String, data: ByteArray, confirmMs: Long): Int? =
-    claimed(address) { connection, face, out ->
-      val deadline = System.nanoTime() + SEND_MS * 1_000_000
-      write(connection, out, data, deadline)
+    claimed(address, notSent = true) { connection, face, out ->
+      write(connection, out, data, System.nanoTime() + sendMs * 1_000_000)
       if (confirmMs <= 0) return@claimed null
       val input = endpoint(face, UsbConstants.USB_DIR_IN) ?: return@claimed PrinterAnswers.NONE
       val buffer = ByteArray(64)
-      // Drop what is waiting, so that the answer read later belongs to this question.
-      while (connection.bulkTransfer(input, buffer, buffer.size, 20) > 0) {}
-      write(connection, out, PrinterAnswers.IN_ORDER_STATUS, deadline)
+      // Drop what is waiting, so that the answer read later belongs to this
+      // question; a printer that keeps sending does not hold the send up.
+      val dropBy = System.nanoTime() + PrinterAnswers.DROP_MS * 1_000_000
+      while (System.nanoTime() < dropBy && connection.bulkTransfer(input, buffer, buffer.size, 20) > 0) {}
+      write(connection, out, PrinterAnswers.IN_ORDER_STATUS, System.nanoTime() + QUESTION_MS * 1_000_000)
       val answerBy = System.nanoTime() + confirmMs * 1_000_000
       while (System.nanoTime() < answerBy) {
         val n = connection.bulkTransfer(input, buffer, buffer.size, 200)
@@ -164,19 +187,44 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
       buffer[0].toInt() and 0xff
     }
 
-  private fun <T> claimed(address: String, work: (UsbDeviceConnection, UsbInterface, UsbEndpoint) -> T): T =
+  /**
+   * Runs `work` on the printer's interface, claimed on a connection of its
+   * own that is closed before this returns, on every path. With `notSent`,
+   * failing to get that far is a NotSentException.
+   */
+  private fun <T> claimed(
+    address: String,
+    notSent: Boolean = false,
+    work: (UsbDeviceConnection, UsbInterface, UsbEndpoint) -> T,
+  ): T =
     locks.exclusive("usb:$address") {
-      val device = permitted(address)
-      val (face, out) = printerInterface(device) ?: throw PrintException(USB_NO_ENDPOINT)
-      val connection = manager.openDevice(device) ?: throw PrintException(USB_OPEN_FAILED)
-      try {
-        if (!connection.claimInterface(face, true)) throw PrintException(USB_OPEN_FAILED)
-        try {
-          work(connection, face, out)
-        } finally {
-          connection.releaseInterface(face)
+      val opened = try {
+        val device = permitted(address)
+        val (face, out) = printerInterface(device) ?: throw PrintException(USB_NO_ENDPOINT)
+        val connection = manager.openDevice(device) ?: throw PrintException(USB_OPEN_FAILED)
+        val claimedNow = try {
+          connection.claimInterface(face, true)
+        } catch (e: Exception) {
+          connection.close()
+          throw e
         }
+        if (!claimedNow) {
+          connection.close()
+          throw PrintException(USB_OPEN_FAILED)
+        }
+        Triple(connection, face, out)
+      } catch (e: Exception) {
+        if (!notSent) throw e
+        throw NotSentException(
+          (e as? PrintException)?.message ?: if (e is SecurityException) USB_REFUSED else USB_OPEN_FAILED,
+          e,
+        )
+      }
+      val (connection, face, out) = opened
+      try {
+        work(connection, face, out)
       } finally {
+        runCatching { connection.releaseInterface(face) }
         connection.close()
       }
     }
@@ -240,8 +288,12 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
     private const val PIECE = 16 * 1024
     private const val PIECE_TIMEOUT_MS = 5_000
     private const val STATUS_TIMEOUT_MS = 1_000
-    /** The JS side waits 30 s for "send" (plus the answer's wait); this answers before it gives up. */
-    private const val SEND_MS = 29_000L
+    /**
+     * The JS side waits 30 s for "send" plus the answer's wait; the receipt,
+     * the dropping of leftover input and the question together end before.
+     */
+    const val SEND_MS = 28_000L
+    const val QUESTION_MS = 1_000L
     /** bmRequestType recipient "interface" (USB 2.0, 9.3); UsbConstants has no name for it. */
     private const val USB_RECIPIENT_INTERFACE = 0x01
     private const val GET_PORT_STATUS = 1
@@ -252,5 +304,6 @@ class UsbPrinters(private val context: Context, private val locks: PrinterLocks)
     const val USB_WRITE_FAILED = "Máy in USB ngừng nhận dữ liệu."
     const val USB_TIMEOUT = "Máy in USB nhận dữ liệu quá chậm; phiếu chưa gửi hết."
     const val USB_NO_STATUS = "Máy in USB không trả lời trạng thái."
+    const val USB_NO_ANSWER = "Không nhận được trả lời cho yêu cầu quyền dùng máy in USB; thử lại."
   }
 }

@@ -14,15 +14,31 @@ import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 
 /** A failure the operator reads after "Lỗi: ". */
-class PrintException(message: String, cause: Throwable? = null) :
-  CodedException("ERR_VELMO_PRINT", message, cause)
+open class PrintException(message: String, cause: Throwable? = null, code: String = CODE) :
+  CodedException(code, message, cause) {
+  companion object {
+    const val CODE = "ERR_VELMO_PRINT"
+  }
+}
+
+/**
+ * A send that failed before any byte of the receipt left (the printer could
+ * not be reached or opened): the JS side ends it as not sent, with no review.
+ */
+class NotSentException(message: String, cause: Throwable? = null) : PrintException(message, cause, CODE) {
+  companion object {
+    const val CODE = "ERR_VELMO_NOT_SENT"
+  }
+}
 
 /**
  * The members of a printer target this side uses; the others are ignored.
  * "status" (check) asks the printer for its state; "confirm" (send) asks for
  * the in-order answer after the receipt and is how long to wait for it, in
  * ms; "drain" (send, Bluetooth, not confirmed) is how long to keep the link
- * open after the last byte, in ms (src/printer/channel.ts drainMs).
+ * open after the last byte, in ms (src/printer/channel.ts drainMs); "stop"
+ * (send, Bluetooth) asks the printer's state before the receipt and names
+ * the answer bits that refuse it, -1 for not asking (BluetoothPrinters.send).
  */
 class PrintTarget : Record {
   @Field val type: String = ""
@@ -30,6 +46,7 @@ class PrintTarget : Record {
   @Field val status: Boolean = false
   @Field val confirm: Int = 0
   @Field val drain: Int = 0
+  @Field val stop: Int = -1
 }
 
 /**
@@ -52,9 +69,12 @@ class VelmoPrintModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw PrintException(NO_CONTEXT)
 
-  private val io: ExecutorService by lazy { Executors.newCachedThreadPool() }
+  // Made on first use; OnDestroy ends only what was made.
+  private val ioLazy = lazy { Executors.newCachedThreadPool() }
+  private val io: ExecutorService by ioLazy
   private val locks = PrinterLocks()
-  private val usb by lazy { UsbPrinters(context, locks) }
+  private val usbLazy = lazy { UsbPrinters(context, locks) }
+  private val usb by usbLazy
   private val bluetooth by lazy { BluetoothPrinters(context, locks) }
 
   override fun definition() = ModuleDefinition {
@@ -85,7 +105,7 @@ class VelmoPrintModule : Module() {
             }
           }
           "bluetooth" -> withBluetoothPermission(answer, PREPARE_FAILED) {
-            bluetooth.bondedCheck(target.address)
+            bluetooth.ready(target.address)
             answer.resolve(null)
           }
           else -> throw PrintException(unsupported(target.type))
@@ -96,9 +116,9 @@ class VelmoPrintModule : Module() {
     // BLE scans need location services up to Android 11.
     AsyncFunction("prepareBle") { Build.VERSION.SDK_INT < Build.VERSION_CODES.S }
 
-    // Without "status": ready to be used, no result; for Bluetooth the RFCOMM
-    // link is opened and closed again. With it: {"port": n} (USB) or
-    // {"status": [four answers]} (Bluetooth), read by the JS side.
+    // Without "status": ready to be used, no result; for Bluetooth what can be
+    // known without connecting (adapter on, printer bonded, permission held).
+    // With it, for USB: {"port": n}, read by the JS side.
     AsyncFunction("check") { target: PrintTarget, promise: Promise ->
       val answer = Once(promise)
       val refused = refusedFor(target.type)
@@ -107,29 +127,33 @@ class VelmoPrintModule : Module() {
           "usb" ->
             if (target.status) offload(answer, CHECK_FAILED, refused) { mapOf("port" to usb.portStatus(target.address)) }
             else answer.resolve(usb.check(target.address))
-          "bluetooth" -> offload(answer, CHECK_FAILED, refused) {
+          "bluetooth" -> {
             requireBluetoothPermission()
-            if (target.status) mapOf("status" to bluetooth.status(target.address))
-            else bluetooth.check(target.address)
+            bluetooth.ready(target.address)
+            answer.resolve(null)
           }
           else -> throw PrintException(unsupported(target.type))
         }
       }
     }
 
-    // Without "confirm": no result. With it: {"answer": n}, -1 when the
-    // printer answered nothing in time.
+    // Without "confirm" or "stop": no result. With "confirm": {"answer": n},
+    // -1 when the printer answered nothing in time. With "stop" (Bluetooth)
+    // also {"status": [four answers]}, and {"refused": true} instead of
+    // "answer" when the receipt was not sent. A failure before any byte is
+    // rejected with NotSentException's code.
     AsyncFunction("send") { target: PrintTarget, data: ByteArray, promise: Promise ->
       val answer = Once(promise)
       val refused = refusedFor(target.type)
       guard(answer, SEND_FAILED, refused) {
         when (target.type) {
           "usb" -> offload(answer, SEND_FAILED, refused) {
-            reported(usb.send(target.address, data, target.confirm.toLong()))
+            usb.send(target.address, data, target.confirm.toLong())?.let { mapOf("answer" to it) }
           }
           "bluetooth" -> offload(answer, SEND_FAILED, refused) {
             requireBluetoothPermission()
-            reported(bluetooth.send(target.address, data, target.confirm.toLong(), target.drain.toLong()))
+            val stop = target.stop.takeIf { it >= 0 }
+            bluetooth.send(target.address, data, target.confirm.toLong(), target.drain.toLong(), stop)
           }
           else -> throw PrintException(unsupported(target.type))
         }
@@ -139,13 +163,10 @@ class VelmoPrintModule : Module() {
     OnDestroy {
       // Waits for a permission answer end with an error; running I/O is
       // interrupted, and its watchdog closes what does not stop for that.
-      runCatching { usb.cancelPending() }
-      io.shutdownNow()
+      if (usbLazy.isInitialized()) runCatching { usb.cancelPending() }
+      if (ioLazy.isInitialized()) io.shutdownNow()
     }
   }
-
-  /** What "send" reports: the printer's answer when it was asked for one. */
-  private fun reported(byte: Int?): Map<String, Int>? = byte?.let { mapOf("answer" to it) }
 
   /** Runs `work` on an I/O thread and answers with its result, or in our words with its failure. */
   private fun offload(answer: Once, failure: String, refused: String, work: () -> Any?) {
@@ -166,26 +187,36 @@ class VelmoPrintModule : Module() {
   /**
    * Android 12 and later need BLUETOOTH_CONNECT even to list bonded devices.
    * `then` runs once it is held; it and the dialog's answer run under guard.
+   * A dialog left unanswered for PERMISSION_MS ends the call with an error.
    */
   private fun withBluetoothPermission(answer: Once, failure: String, then: () -> Unit) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return then()
     val permissions = appContext.permissions ?: throw PrintException(BLUETOOTH_REFUSED)
     if (permissions.hasGrantedPermissions(Manifest.permission.BLUETOOTH_CONNECT)) return then()
-    permissions.askForPermissions(
-      { result ->
-        guard(answer, failure, BLUETOOTH_REFUSED) {
-          val granted = result[Manifest.permission.BLUETOOTH_CONNECT]
-          if (granted?.status == PermissionsStatus.GRANTED) then()
-          else throw PrintException(BLUETOOTH_REFUSED)
-        }
-      },
-      Manifest.permission.BLUETOOTH_CONNECT,
-    )
+    val limit = Watchdog(PERMISSION_MS) { answer.reject(PrintException(BLUETOOTH_NO_ANSWER)) }
+    try {
+      permissions.askForPermissions(
+        { result ->
+          limit.cancel()
+          guard(answer, failure, BLUETOOTH_REFUSED) {
+            val granted = result[Manifest.permission.BLUETOOTH_CONNECT]
+            if (granted?.status != PermissionsStatus.GRANTED) throw PrintException(BLUETOOTH_REFUSED)
+            if (!answer.done) then()
+          }
+        },
+        Manifest.permission.BLUETOOTH_CONNECT,
+      )
+    } catch (e: Throwable) {
+      limit.cancel()
+      throw e
+    }
   }
 
   companion object {
     const val BLUETOOTH_REFUSED =
       "Chưa được cấp quyền Thiết bị ở gần (Bluetooth). Hãy cấp quyền cho app trong Cài đặt."
+    const val BLUETOOTH_NO_ANSWER =
+      "Không nhận được trả lời cho yêu cầu quyền Thiết bị ở gần (Bluetooth); thử lại."
     const val NO_CONTEXT = "Ứng dụng chưa sẵn sàng; mở lại app rồi thử lại."
     const val LIST_FAILED = "Không đọc được danh sách máy in."
     const val PREPARE_FAILED = "Không chuẩn bị được máy in."

@@ -1,6 +1,6 @@
-import type { Clock } from '../platform/clock';
+import type { Clock } from './clock';
 import { TimeoutError } from '../shared/errors';
-import { type AnswerKind, answerKind } from './status';
+import { type AnswerKind, answerKind } from '../shared/status';
 
 /** What a printer says when its connection ends before the answer came. */
 export const CLOSED_FIRST = 'Máy in đóng kết nối trước khi trả lời';

@@ -105,6 +105,26 @@ export function stopMessage(s: PrinterState): string | undefined {
 }
 
 /**
+ * For each real-time question, the answer bits that stop a receipt
+ * (stopMessage of readRealTime), one byte per question, question 1 in the
+ * lowest: what a channel that asks over the receipt's own connection refuses
+ * on. Worked out from the two functions, so it can't drift from them.
+ */
+export const REAL_TIME_STOP: number = (() => {
+  const ready = [0x12, 0x12, 0x12, 0x12];
+  let packed = 0;
+  for (let q = 0; q < 4; q++) {
+    // Bits 1, 4 and 7 mark every real-time answer; the others carry the state.
+    for (const b of [0, 2, 3, 5, 6]) {
+      const answers = ready.map((v, i) => (i === q ? v | (1 << b) : v));
+      const state = readRealTime(answers[0], answers[1], answers[2], answers[3]);
+      if (stopMessage(state) !== undefined) packed += (1 << b) * 2 ** (8 * q);
+    }
+  }
+  return packed;
+})();
+
+/**
  * The printer answered, before any byte of the receipt left, that it can't
  * print now (or did not answer at all). Nothing of the receipt was sent.
  */

@@ -1,4 +1,4 @@
-import { StateError } from '../shared/errors';
+import { StateError } from './errors';
 
 /**
  * A receipt refused before any byte of it left: the printer can't take it
