@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { withTimeout } from '../platform/clock';
 import type { Header, HttpsAnswer, HttpsClient } from '../platform/https';
+import { concatBytes } from '../shared/bytes';
 import { ApiError, errorText, FormatError, TimeoutError } from '../shared/errors';
 import { decodeUtf8, isObject, parseJson, stringifyJson, type JsonObject } from '../shared/json';
 import type { PrinterServer } from './server';
@@ -122,13 +123,7 @@ async function readBody(answer: HttpsAnswer, deadline: Deadline): Promise<Uint8A
     answer.cancel();
     throw e;
   }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  return all;
+  return concatBytes(chunks);
 }
 
 /**
