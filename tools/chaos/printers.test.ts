@@ -4,7 +4,7 @@ import { settle } from '../../src/printer/testing/settle';
 import { jsonObject } from '../../src/shared/json';
 import { Life } from './life';
 import { type ChaosPrinter, type Link, startPrinter } from './printers';
-import { chaosReceipt } from './receipts';
+import { chaosReceipt, receiptId } from './receipts';
 import { Rng } from './rng';
 
 /** A generator that answers the values given, then 0.99 (no fault). */
@@ -30,6 +30,8 @@ async function printer(link: Link, values: number[]) {
     quiet: () => false,
     testing: () => false,
     faulted: () => {},
+    identify: receiptId,
+    rendered: () => undefined,
     size: () => size,
   });
   const seams = p.seams(new Life(Infinity));
@@ -46,8 +48,8 @@ async function printer(link: Link, values: number[]) {
 describe('the fault run printers', () => {
   it('match each network send to what reached the printer, a refused one to nothing', async () => {
     const size = receipt('a').length;
-    // no fault; refused; cut off after half of the receipt; no fault
-    const { p, print } = await printer('tcp', [0.5, 0.01, 0.12, 0.5, 0.5]);
+    // the printer's usual pace; no fault; refused; cut off after half of the receipt; no fault
+    const { p, print } = await printer('tcp', [0.5, 0.5, 0.01, 0.12, 0.5, 0.5]);
     try {
       expect(await print(receipt('a'))).toBe(true);
       expect(await print(receipt('b'))).toBe(false);
@@ -92,7 +94,7 @@ describe('the fault run printers', () => {
     const bytes = receipt('a');
     const { p, print } = await printer('ble', [0.08, 1.5 / Math.ceil(bytes.length / 244)]);
     expect(await print(bytes)).toBe(false);
-    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 244, whole: false }]);
+    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 244, whole: false, rows: 0 }]);
     expect(await print(bytes)).toBe(true);
     expect(p.sends()[1]).toMatchObject({ arrived: bytes.length, whole: true });
   });
@@ -102,6 +104,6 @@ describe('the fault run printers', () => {
     const bytes = receipt('a');
     const { p, print } = await printer('usb', [0.06, 30.5 / bytes.length]);
     expect(await print(bytes)).toBe(false);
-    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 30, whole: false }]);
+    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 30, whole: false, rows: 0 }]);
   });
 });

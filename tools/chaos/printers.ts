@@ -11,10 +11,11 @@ import type { PrintChannel } from '../../src/platform/printChannel';
 import type { TcpConnector, TcpReader, TcpSocket } from '../../src/platform/tcp';
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { sendBle } from '../../src/printer/ble';
+import { SLOWEST_ROWS_PER_SECOND } from '../../src/printer/confirm';
 import { type PrinterFault, startVirtualPrinter } from '../virtualPrinter/printer';
 import type { Life } from './life';
 import { drawCondition, drawConfirming } from './printerConditions';
-import { readDelivery, receiptBytesArrived, receiptId, wholePage } from './receipts';
+import { readDelivery, readPage, receiptBytesArrived } from './receipts';
 import type { Rng } from './rng';
 
 /** How a device reaches its printer: the target types of the agent. */
@@ -45,12 +46,18 @@ export function choosePrinter(rng: Rng): PrinterPlan {
 export interface Send {
   /** Clock time at which the agent began it: it opened the connection or called "send". */
   readonly at: number;
-  /** The job whose receipt it carried, read from the bytes; undefined for the test receipt or when none were written. */
+  /**
+   * The job whose receipt it carried, known by its bytes; undefined for the
+   * test receipt. A network connection that carried no byte is the receipt
+   * the device rendered last.
+   */
   readonly job: string | undefined;
   /** Bytes of it that reached the printer. */
   readonly arrived: number;
   /** A whole cut page came out. */
   readonly whole: boolean;
+  /** The dot rows of the page that came out; 0 when what arrived makes no single page. */
+  readonly rows: number;
   /** The printer was out of paper or had its cover open when the send began, and would have said so when asked. */
   readonly stopped?: boolean;
 }
@@ -61,8 +68,12 @@ export interface PrinterContext {
   readonly clock: FakeClock;
   /** True while the operator is at this printer: it then behaves. */
   quiet(): boolean;
-  /** Counts one fault drawn. */
-  faulted(): void;
+  /** Records one fault drawn against this printer's device: what it was. */
+  faulted(what: string): void;
+  /** The job whose receipt these bytes are (see DrawnReceipts); undefined for the test receipt. */
+  identify(bytes: Uint8Array): string | undefined;
+  /** The job the device rendered last; undefined for the test receipt. */
+  rendered(): string | undefined;
   /** Size of the receipt the agent rendered last, to cut a connection off within it. */
   size(): number;
   /** True while the device has no confirmed test print: the next send is a test receipt. */
@@ -133,8 +144,16 @@ async function tcpPrinter(
   index: number,
   ctx: PrinterContext,
 ): Promise<ChaosPrinter> {
-  const printer = await startVirtualPrinter({ clock: ctx.clock, rowsPerSecond: 1_000 });
-  type TcpSend = { at: number; job: string | undefined; first: number; stopped: boolean };
+  // Some print at the slowest pace the agent allows for, so a long receipt takes seconds.
+  const rowsPerSecond = ctx.rng.chance(0.3) ? SLOWEST_ROWS_PER_SECOND : 1_000;
+  const printer = await startVirtualPrinter({ clock: ctx.clock, rowsPerSecond });
+  type TcpSend = {
+    at: number;
+    job: string | undefined;
+    rendered: string | undefined;
+    first: number;
+    stopped: boolean;
+  };
   const started: TcpSend[] = [];
 
   // Sends that began while an earlier connection was still open: what
@@ -154,15 +173,21 @@ async function tcpPrinter(
       // and cut-offs drawn afresh for each connection.
       const calm = ctx.quiet() || (plan.confirming && ctx.testing());
       const f = calm ? undefined : tcpFault(ctx.rng, ctx.size());
-      if (f) ctx.faulted();
+      if (f) ctx.faulted('printer ' + f.kind);
       const c = !plan.confirming
         ? ({ kind: 'mute' } as const)
         : calm
           ? undefined
           : drawCondition(ctx.rng, ctx.size());
-      if (c !== undefined && c.kind !== 'mute') ctx.faulted();
+      if (c !== undefined && c.kind !== 'mute') ctx.faulted('printer ' + c.kind);
       const stopped = c?.kind === 'paperOut' || c?.kind === 'coverOpen';
-      const send: TcpSend = { at: ctx.clock.now(), job: undefined, first: -1, stopped };
+      const send: TcpSend = {
+        at: ctx.clock.now(),
+        job: undefined,
+        rendered: ctx.rendered(),
+        first: -1,
+        stopped,
+      };
       started.push(send);
       let inner: TcpSocket | undefined;
       let reader: TcpReader | undefined;
@@ -183,7 +208,7 @@ async function tcpPrinter(
         connected,
         write: (bytes) => {
           if (inner === undefined) throw new Error('Socket is not open');
-          send.job ??= receiptId(bytes);
+          send.job ??= ctx.identify(bytes);
           inner.write(bytes);
         },
         flush: () => inner?.flush() ?? Promise.reject(new Error('Socket is not open')),
@@ -214,11 +239,13 @@ async function tcpPrinter(
       return started.map((s, i) => {
         const end = started[i + 1]?.first ?? printer.deliveries.length;
         const d = s.first >= 0 && s.first < end ? printer.deliveries[s.first] : undefined;
+        const arrived = d === undefined ? 0 : receiptBytesArrived(d.bytes);
+        const page = d === undefined ? { whole: false, rows: 0 } : readDelivery(d);
         return {
           at: s.at,
-          job: s.job ?? (d && readDelivery(d).id),
-          arrived: d === undefined ? 0 : receiptBytesArrived(d.bytes),
-          whole: d !== undefined && readDelivery(d).whole,
+          job: s.job ?? (d && ctx.identify(d.bytes)) ?? (arrived === 0 ? s.rendered : undefined),
+          arrived,
+          ...page,
           stopped: s.stopped,
         };
       });
@@ -274,9 +301,9 @@ function blePrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): Chao
       channel: noChannel,
       sendBle: (id, service, characteristic, bytes) => {
         const f = ctx.quiet() ? undefined : bleFault(ctx.rng, Math.ceil(bytes.length / CHUNK));
-        if (f) ctx.faulted();
+        if (f) ctx.faulted('printer BLE ' + Object.keys(f).join(' '));
         const peripheral = central.add({ ...base, ...f, id });
-        started.push({ at: ctx.clock.now(), job: receiptId(bytes), peripheral });
+        started.push({ at: ctx.clock.now(), job: ctx.identify(bytes), peripheral });
         return sendBle(
           { central: life.ble(central), clock: ctx.clock },
           id,
@@ -289,7 +316,7 @@ function blePrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): Chao
     sends: () =>
       started.map((s) => {
         const bytes = s.peripheral.bytes();
-        return { at: s.at, job: s.job, arrived: bytes.length, whole: wholePage(bytes) };
+        return { at: s.at, job: s.job, arrived: bytes.length, ...readPage(bytes) };
       }),
     async settle() {},
     async close() {},
@@ -313,7 +340,7 @@ function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): 
     const quiet = ctx.quiet();
     const r = ctx.rng.next();
     if (method === 'check' && !quiet && r < 0.05) {
-      ctx.faulted();
+      ctx.faulted('printer check');
       if (r < 0.03) throw new Error('Máy in không phản hồi');
       return never();
     }
@@ -322,11 +349,11 @@ function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): 
     if (!(data instanceof Uint8Array)) throw new TypeError('"send" needs the bytes in "data"');
     const fault: ChannelFault | undefined =
       quiet || r >= 0.1 ? undefined : r < 0.04 ? 'refuse' : r < 0.08 ? 'partial' : 'silent';
-    if (fault) ctx.faulted();
+    if (fault) ctx.faulted('printer ' + fault);
     const arrived =
       fault === 'refuse' ? 0 : fault === 'partial' ? ctx.rng.int(data.length) : data.length;
     const taken = data.subarray(0, arrived);
-    started.push({ at: ctx.clock.now(), job: receiptId(data), arrived, whole: wholePage(taken) });
+    started.push({ at: ctx.clock.now(), job: ctx.identify(data), arrived, ...readPage(taken) });
     if (fault === 'refuse') throw new Error('USB detached');
     if (fault === 'partial') throw new Error('Broken pipe');
     if (fault === 'silent') return never();
