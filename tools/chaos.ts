@@ -99,7 +99,7 @@ function record(evidence: Evidence, id: string): string[] {
       if (send.job === id)
         events.push([
           send.at,
-          `send on device ${device}: ${send.arrived} bytes arrived, whole: ${send.whole}, ${send.rows} rows` +
+          `send on device ${device} (${p.link}${p.confirming ? ', confirming' : ''}): ${send.arrived} bytes arrived, whole: ${send.whole}, ${send.rows} rows` +
             (evidence.asked.has(id) ? ` of ${evidence.asked.get(id)} asked` : ''),
         ]);
   events.sort((a, b) => a[0] - b[0]);

@@ -389,7 +389,7 @@ describe('the judge', () => {
       printers: new Map(
         Object.entries(c.sends).map(([device, sends]) => [
           Number(device),
-          { confirming: c.confirming ?? false, sends },
+          { link: 'tcp', confirming: c.confirming ?? false, sends },
         ]),
       ),
       silent: new Set(c.silent ? [ID] : []),
@@ -397,7 +397,7 @@ describe('the judge', () => {
       faults: c.clean
         ? []
         : c.job.leases.map((l) => ({ device: l.device, at: l.claimedAt, what: 'x' })),
-      claims: new Map(),
+      cycleEnds: new Map(),
       reviews: c.reviews ?? [],
       refused: new Set(c.refused ? [ID] : []),
       asked: new Map(c.asked === undefined ? [] : [[ID, c.asked]]),

@@ -23,19 +23,22 @@ export interface ReviewRecord {
  * What the judge reads: the store's record of every job (its leases and
  * acknowledgements with their times), each device's printer record (every
  * send, with what reached the paper), and the run's own record of what it
- * did to each device: the faults, the claims it saw arrive, the reviews its
+ * did to each device: the faults, when its cycles ended, the reviews its
  * operator cleared. Nothing the agent says of itself.
  */
 export interface Evidence {
   readonly jobs: readonly SimJob[];
   /** By device id: whether its printer confirms receipts, and what it saw. */
-  readonly printers: ReadonlyMap<number, { confirming: boolean; sends: readonly Send[] }>;
+  readonly printers: ReadonlyMap<
+    number,
+    { link: string; confirming: boolean; sends: readonly Send[] }
+  >;
   /** Jobs the agent can say nothing about (a malformed id or lease token, an answer too large). */
   readonly silent: ReadonlySet<string>;
   /** Every fault, by device and time. */
   readonly faults: readonly FaultRecord[];
-  /** By device id: the times its claims reached the store, in order. */
-  readonly claims: ReadonlyMap<number, readonly number[]>;
+  /** By device id: the times its job cycles (and test prints) ended, in order. */
+  readonly cycleEnds: ReadonlyMap<number, readonly number[]>;
   readonly reviews: readonly ReviewRecord[];
   /** Jobs refused on purpose: members the agent must refuse, or a document the renderer refuses with one of its listed messages. */
   readonly refused: ReadonlySet<string>;
@@ -53,6 +56,7 @@ export const Violations = {
   printedWithoutPageConfirming: 'printed without a whole page, confirming printers',
   printedWithoutPageClean: 'printed without a whole page, no fault at its send',
   printedWithoutSend: '"printed" with no send of its receipt',
+  printedBeforeTaken: '"printed" before the printer had taken its receipt',
   failedAfterBytes: '"failed" after receipt bytes reached the printer',
   uncertainWithoutSend: '"uncertain" when no byte left, not held back by the never-twice guard',
   sentToStopped: 'receipt bytes sent to a printer out of paper or with its cover open',
@@ -125,12 +129,14 @@ export function judge(evidence: Evidence): Verdict {
     list.push(f);
     faultsOf.set(f.device, list);
   }
-  // A lease's cycle runs from its claim until the device's next claim: the
-  // agent claims again only once that cycle (or its life) is over.
+  // A lease is touched by the faults of its device from just before its
+  // claim until the cycle that claimed it ended (a life that died ends none).
+  // That cycle ends after its claim was answered, later than the cycle before,
+  // which may end in the same step of the clock as the claim.
   const touched = (lease: SimLease) => {
-    const next = evidence.claims.get(lease.device)?.find((t) => t > lease.claimedAt) ?? Infinity;
+    const end = evidence.cycleEnds.get(lease.device)?.find((t) => t > lease.claimedAt) ?? Infinity;
     return (faultsOf.get(lease.device) ?? []).some(
-      (f) => f.at >= lease.claimedAt - BEFORE_CLAIM_MS && f.at <= next,
+      (f) => f.at >= lease.claimedAt - BEFORE_CLAIM_MS && f.at <= end,
     );
   };
   const clean = (lease: SimLease) => lease.seconds >= PRINTABLE_LEASE_S && !touched(lease);
@@ -198,6 +204,13 @@ export function judge(evidence: Evidence): Verdict {
     heldBack += held.size;
 
     const printed = job.acks.filter((a) => a.accepted && a.status === 'printed');
+    for (const a of printed) {
+      const l = job.leases.find((x) => x.token === a.lease && x.device === a.device);
+      const sent = l === undefined ? [] : sendsOf(l);
+      const taken = sent.at(-1)?.takenAt;
+      if (taken === 'never' || (taken !== undefined && taken > a.at))
+        found.add('printedBeforeTaken');
+    }
     if (new Set(printed.map((a) => a.lease)).size > 1) found.add('printedTwice');
     const first = printed[0];
     const lease = first && job.leases.find((l) => l.token === first.lease);

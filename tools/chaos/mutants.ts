@@ -31,7 +31,6 @@ const SEND_CALL = `  const answer = await sendReceipt(c, bytes, leaseLength);
 const SEND = `  c.sent = true;
 ${SEND_CALL}`;
 const CONFIRM = 'src/printer/confirm.ts';
-const BLE = 'src/printer/ble.ts';
 const DELETE_MARKER = '  await agent.store.delete(REVIEW_KEY);\n';
 /** The end of a printed cycle: the marker and its summary go, then the status. */
 const PRINTED_END = `${DELETE_MARKER}  agent.setReview(false);
@@ -179,18 +178,13 @@ export const Mutants: readonly Mutant[] = [
     ],
   },
   {
-    name: 'a BLE chunk written without waiting for it',
-    kinds: ['printedWithoutPageClean', 'printedWithoutPageConfirming'],
+    name: "a mute printer's write not waited for (a native channel send)",
+    kinds: ['printedBeforeTaken'],
     edits: [
       {
-        file: BLE,
-        find: '        await withTimeout(\n          clock,\n          central.writeWithResponse(',
-        replace: '        withTimeout(\n          clock,\n          central.writeWithResponse(',
-      },
-      {
-        file: BLE,
-        find: "          'Ghi BLE',\n        );\n",
-        replace: "          'Ghi BLE',\n        ).catch(() => {});\n",
+        file: 'src/printer/transport.ts',
+        find: '    await channelSend(channel, clock, target, bytes);\n',
+        replace: '    channelSend(channel, clock, target, bytes).catch(() => {});\n',
       },
     ],
   },

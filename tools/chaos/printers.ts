@@ -12,9 +12,16 @@ import type { TcpConnector, TcpReader, TcpSocket } from '../../src/platform/tcp'
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { sendBle } from '../../src/printer/ble';
 import { SLOWEST_ROWS_PER_SECOND } from '../../src/printer/confirm';
-import { type PrinterFault, startVirtualPrinter } from '../virtualPrinter/printer';
+import { type PrinterFault, realTimeAnswer, startVirtualPrinter } from '../virtualPrinter/printer';
 import type { Life } from './life';
-import { drawCondition, drawConfirming } from './printerConditions';
+import {
+  drawCondition,
+  drawConfirming,
+  drawLinkState,
+  inOrderAnswer,
+  type LinkState,
+  READY,
+} from './printerConditions';
 import { readDelivery, readPage, receiptBytesArrived } from './receipts';
 import type { Rng } from './rng';
 
@@ -32,15 +39,29 @@ export interface PrinterPlan {
 }
 
 /**
- * The one place where a run chooses a device's printer. Network printers
- * answer status (and so confirm every receipt) or are mute; the simulated
- * BLE and channel printers are mute.
+ * The one place where a run chooses a device's printer. On every link a
+ * printer answers status (and so confirms every receipt) or is mute.
  */
 export function choosePrinter(rng: Rng): PrinterPlan {
   const r = rng.next();
   const link: Link = r < 0.55 ? 'tcp' : r < 0.8 ? 'ble' : r < 0.9 ? 'usb' : 'bluetooth';
-  return { link, confirming: link === 'tcp' && drawConfirming(rng) };
+  return { link, confirming: drawConfirming(rng) };
 }
+
+/**
+ * The state a confirming BLE or channel printer is in for the job about to
+ * be sent: ready for the operator and the test print, drawn afresh (and
+ * counted as a fault unless ready) for every job.
+ */
+function linkState(plan: PrinterPlan, ctx: PrinterContext): LinkState {
+  if (!plan.confirming || ctx.quiet() || ctx.testing()) return READY;
+  const s = drawLinkState(ctx.rng);
+  if (s !== READY)
+    ctx.faulted(`printer ${s.out ? 'paper out' : s.cover ? 'cover open' : 'paper near its end'}`);
+  return s;
+}
+
+const stopped = (s: LinkState) => s.out || s.cover;
 
 /** One send as the printer's side saw it. */
 export interface Send {
@@ -60,6 +81,11 @@ export interface Send {
   readonly rows: number;
   /** The printer was out of paper or had its cover open when the send began, and would have said so when asked. */
   readonly stopped?: boolean;
+  /**
+   * Where the printer's side can tell: when it had taken the whole receipt,
+   * or "never". Undefined where it can't.
+   */
+  readonly takenAt?: number | 'never';
 }
 
 /** What the printers share with their run. */
@@ -264,6 +290,7 @@ async function tcpPrinter(
 
 const SERVICE = '18f0';
 const WRITE = '2af1';
+const NOTIFY = '2af0';
 const CHUNK = 244;
 
 /** A fault of one BLE connection, for a receipt of `chunks` writes. */
@@ -287,11 +314,20 @@ function bleFault(rng: Rng, chunks: number): Partial<SimPeripheralSpec> | undefi
 function blePrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): ChaosPrinter {
   const central = new SimBleCentral(ctx.clock);
   const address = `AA:BB:CC:DD:EE:${(0x10 + index).toString(16).toUpperCase()}`;
-  const started: { at: number; job: string | undefined; peripheral: SimPeripheral }[] = [];
+  const started: {
+    at: number;
+    job: string | undefined;
+    peripheral: SimPeripheral;
+    stopped: boolean;
+  }[] = [];
+  // A printer that confirms answers on a characteristic that notifies.
+  const answering = plan.confirming ? [{ uuid: NOTIFY, notify: true }] : [];
   const base: SimPeripheralSpec = {
     id: address,
     name: 'Máy in BLE (ảo)',
-    services: [{ uuid: SERVICE, characteristics: [{ uuid: WRITE, withResponse: true }] }],
+    services: [
+      { uuid: SERVICE, characteristics: [{ uuid: WRITE, withResponse: true }, ...answering] },
+    ],
   };
   return {
     plan,
@@ -299,28 +335,52 @@ function blePrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): Chao
     seams: (life) => ({
       tcp: noTcp,
       channel: noChannel,
-      sendBle: (id, service, characteristic, bytes) => {
+      sendBle: (id, service, characteristic, bytes, confirm, until) => {
         const f = ctx.quiet() ? undefined : bleFault(ctx.rng, Math.ceil(bytes.length / CHUNK));
         if (f) ctx.faulted('printer BLE ' + Object.keys(f).join(' '));
-        const peripheral = central.add({ ...base, ...f, id });
-        started.push({ at: ctx.clock.now(), job: ctx.identify(bytes), peripheral });
+        const state = linkState(plan, ctx);
+        const respond = plan.confirming
+          ? { respond: (w: Uint8Array) => statusAnswer(w, state) }
+          : {};
+        const peripheral = central.add({ ...base, ...f, ...respond, id });
+        const job = ctx.identify(bytes);
+        started.push({ at: ctx.clock.now(), job, peripheral, stopped: stopped(state) });
         return sendBle(
           { central: life.ble(central), clock: ctx.clock },
           id,
           service,
           characteristic,
           bytes,
+          confirm,
+          until,
         );
       },
     }),
     sends: () =>
       started.map((s) => {
         const bytes = s.peripheral.bytes();
-        return { at: s.at, job: s.job, arrived: bytes.length, ...readPage(bytes) };
+        const arrived = receiptBytesArrived(bytes);
+        // A stopped printer prints none of what it took.
+        const page = s.stopped ? { whole: false, rows: 0 } : readPage(bytes);
+        return { at: s.at, job: s.job, arrived, ...page, stopped: s.stopped };
       }),
     async settle() {},
     async close() {},
   };
+}
+
+/**
+ * A confirming printer's answer to one write: the real-time status (DLE EOT
+ * n) as it arrives, the in-order one (GS r 1) once everything before it
+ * printed, which over BLE is at once. A stopped printer prints nothing and
+ * answers in order never.
+ */
+function statusAnswer(written: Uint8Array, s: LinkState): Uint8Array | undefined {
+  const [a, b, n] = written;
+  if (written.length === 3 && a === 0x10 && b === 0x04) return Uint8Array.of(realTimeAnswer(n, s));
+  if (written.length === 3 && a === 0x1d && b === 0x72 && n === 1 && !stopped(s))
+    return Uint8Array.of(inOrderAnswer(s));
+  return undefined;
 }
 
 /** A fault of one "send" on the native channel. */
@@ -334,8 +394,10 @@ type ChannelFault = 'refuse' | 'partial' | 'silent';
 function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): ChaosPrinter {
   const usb = plan.link === 'usb';
   const address = usb ? `/dev/usb/lp${index}` : `/dev/rfcomm${index}`;
-  const started: Send[] = [];
+  const started: { -readonly [K in keyof Send]: Send[K] }[] = [];
   const never = () => new Promise<never>(() => {});
+  // A confirming printer's state for the job under way: drawn when its status is asked.
+  let state: LinkState = READY;
   const channel = new FakePrintChannel(async ({ method, argument }) => {
     const quiet = ctx.quiet();
     const r = ctx.rng.next();
@@ -343,6 +405,13 @@ function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): 
       ctx.faulted('printer check');
       if (r < 0.03) throw new Error('Máy in không phản hồi');
       return never();
+    }
+    const asked = argument instanceof Map ? argument : undefined;
+    if (method === 'check' && asked?.get('status') === true) {
+      // A mute printer's side can't tell; a confirming one answers DLE EOT 1 to 4.
+      if (!plan.confirming) return null;
+      state = linkState(plan, ctx);
+      return new Map([['status', [1, 2, 3, 4].map((n) => BigInt(realTimeAnswer(n, state)))]]);
     }
     if (method !== 'send') return null;
     const data = argument instanceof Map ? argument.get('data') : undefined;
@@ -353,11 +422,28 @@ function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): 
     const arrived =
       fault === 'refuse' ? 0 : fault === 'partial' ? ctx.rng.int(data.length) : data.length;
     const taken = data.subarray(0, arrived);
-    started.push({ at: ctx.clock.now(), job: ctx.identify(data), arrived, ...readPage(taken) });
+    const now = state;
+    state = READY;
+    const send = {
+      at: ctx.clock.now(),
+      job: ctx.identify(data),
+      arrived,
+      ...(stopped(now) ? { whole: false, rows: 0 } : readPage(taken)),
+      stopped: stopped(now),
+      takenAt: 'never' as number | 'never',
+    };
+    started.push(send);
     if (fault === 'refuse') throw new Error('USB detached');
     if (fault === 'partial') throw new Error('Broken pipe');
     if (fault === 'silent') return never();
-    return null;
+    // The receipt takes its time to cross the link: USB at 200 kB/s, Bluetooth at 20 kB/s.
+    const ms = Math.ceil((data.length * 1000) / (usb ? 200_000 : 20_000));
+    await new Promise<void>((r) => ctx.clock.setTimeout(r, ms));
+    send.takenAt = ctx.clock.now();
+    // Asked to confirm, a confirming printer answers in order once the page is out (at once here).
+    if (!plan.confirming || asked?.get('confirm') === undefined) return null;
+    // A stopped printer prints nothing and leaves the in-order question unanswered.
+    return new Map([['answer', stopped(now) ? -1n : BigInt(inOrderAnswer(now))]]);
   });
   return {
     plan,

@@ -20,7 +20,13 @@ import { serverFault } from './faults';
 import { type ChaosJob, drawJob, type JobKind } from './jobs';
 import { type Evidence, type FaultRecord, judge, type ReviewRecord, type Verdict } from './judge';
 import { Life } from './life';
-import { type ChaosPrinter, choosePrinter, type Link, startPrinter } from './printers';
+import {
+  type ChaosPrinter,
+  choosePrinter,
+  type Link,
+  type PrinterSeams,
+  startPrinter,
+} from './printers';
 import { chaosReceipt, DrawnReceipts } from './receipts';
 import { Rng } from './rng';
 import { emptyTally, type Tally } from './tally';
@@ -161,8 +167,9 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     tally.faults++;
     faults.push({ device, at: clock.now(), what });
   };
-  // Each device's claims as they reach the store: a lease's cycle ends with the next one.
-  const claims = new Map(sim.devices.map((d) => [d.deviceId, [] as number[]]));
+  // When each device's cycles ended, as its agent's state tells: the end of
+  // what a fault during a lease can touch.
+  const cycleEnds = new Map(sim.devices.map((d) => [d.deviceId, [] as number[]]));
   const reviews: ReviewRecord[] = [];
   for (const endpoint of ['pair', 'claim', 'ack'] as const) {
     sim.faultPolicy(endpoint, (request) => {
@@ -171,7 +178,6 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
       const device = sim.devices.find((d) =>
         endpoint === 'pair' ? d.code === code : d.token === request.token,
       );
-      if (device && endpoint === 'claim') claims.get(device.deviceId)!.push(clock.now());
       const f = quiet() ? undefined : serverFault(rng, endpoint);
       if (f) fault(device?.deviceId ?? 0, `server ${endpoint} ${f.kind}`);
       return f;
@@ -188,7 +194,12 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     const life = new Life(rng.chance(0.5) ? 1 + rng.int(60) : Infinity);
     const api = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
     clients.push(api);
-    const seams = st.printer.seams(life);
+    const seams = afterSends(st.printer.seams(life), () => {
+      // Now and then the process dies as a receipt's last bytes went out,
+      // before the store heard of it: the one moment a review can't settle
+      // by itself.
+      if (!st.operating && rng.chance(0.05)) life.dropNext();
+    });
     const agent = new PrintAgent((text) => void (life.dead || statuses.push(text)), {
       store: life.store(st.store),
       clock: life.clock(clock),
@@ -199,6 +210,11 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     });
     st.life = life;
     st.agent = agent;
+    let busy = false;
+    agent.subscribe((s) => {
+      if (busy && !s.busy) cycleEnds.get(st.device.deviceId)!.push(clock.now());
+      busy = s.busy;
+    });
     life.whenDead(() => {
       if (!ending) {
         tally.drops++;
@@ -309,7 +325,6 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const review = async (st: Station) => {
     tally.reviews++;
     st.operating = true;
-    fault(st.device.deviceId, 'staff review');
     // Once the run is ending the ticker no longer moves time: the wait for
     // the printer moves it itself, or a printer still printing never finishes.
     await st.printer.settle(() => (ending ? step() : ticker.tick()));
@@ -446,14 +461,11 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const evidence: Evidence = {
     jobs: sim.jobs,
     printers: new Map(
-      stations.map((s) => [
-        s.device.deviceId,
-        { confirming: s.printer.plan.confirming, sends: s.printer.sends() },
-      ]),
+      stations.map((s) => [s.device.deviceId, { ...s.printer.plan, sends: s.printer.sends() }]),
     ),
     silent,
     faults,
-    claims,
+    cycleEnds,
     reviews,
     refused,
     asked,
@@ -465,6 +477,26 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     kinds,
     verdict: judge(evidence),
     ...(keep ? { evidence } : {}),
+  };
+}
+
+/** The printer seams, calling `sent` each time a write, a BLE send or a channel "send" has ended well. */
+function afterSends(seams: PrinterSeams, sent: () => void): PrinterSeams {
+  const then = <T>(p: Promise<T>) => p.then((v) => (sent(), v));
+  return {
+    tcp: {
+      connect: (host, port) => {
+        const socket = seams.tcp.connect(host, port);
+        return { ...socket, flush: () => then(socket.flush()) };
+      },
+    },
+    sendBle: (...args) => then(seams.sendBle(...args)),
+    channel: {
+      invoke: (method, argument) => {
+        const answer = seams.channel.invoke(method, argument);
+        return method === 'send' ? then(answer) : answer;
+      },
+    },
   };
 }
 
