@@ -1,4 +1,6 @@
 import { FakeClock } from '../../src/platform/fakeClock';
+import { channelCheck } from '../../src/printer/channel';
+import { answerLimitMs } from '../../src/printer/confirm';
 import { send } from '../../src/printer/transport';
 import { settle } from '../../src/printer/testing/settle';
 import { jsonObject } from '../../src/shared/json';
@@ -94,7 +96,9 @@ describe('the fault run printers', () => {
     const bytes = receipt('a');
     const { p, print } = await printer('ble', [0.08, 1.5 / Math.ceil(bytes.length / 244)]);
     expect(await print(bytes)).toBe(false);
-    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 244, whole: false, rows: 0 }]);
+    expect(p.sends()).toEqual([
+      { at: 0, job: idOf('a'), arrived: 244, whole: false, rows: 0, stopped: false },
+    ]);
     expect(await print(bytes)).toBe(true);
     expect(p.sends()[1]).toMatchObject({ arrived: bytes.length, whole: true });
   });
@@ -104,6 +108,65 @@ describe('the fault run printers', () => {
     const bytes = receipt('a');
     const { p, print } = await printer('usb', [0.06, 30.5 / bytes.length]);
     expect(await print(bytes)).toBe(false);
-    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 30, whole: false, rows: 0 }]);
+    expect(p.sends()).toEqual([
+      {
+        at: 0,
+        job: idOf('a'),
+        arrived: 30,
+        whole: false,
+        rows: 0,
+        stopped: false,
+        takenAt: 'never',
+      },
+    ]);
   });
+
+  it.each<[Link, number[]]>([
+    // no link fault, then: ready; out of paper
+    ['ble', [0.5, 0.5, 0.99, 0.5, 0.07]],
+    // the check and "send"; the check, "check" with status (ready) and "send"; the same, out of paper
+    ['usb', [0.5, 0.99, 0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.07]],
+    ['bluetooth', [0.5, 0.99, 0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.07]],
+  ])(
+    'that confirm over %s: a receipt confirmed, then none sent while out of paper',
+    async (link, values) => {
+      const clock = new FakeClock();
+      let testing = true;
+      const p = await startPrinter({ link, confirming: true }, 0, {
+        rng: new Script(values),
+        clock,
+        quiet: () => false,
+        testing: () => testing,
+        faulted: () => {},
+        identify: receiptId,
+        rendered: () => undefined,
+        size: () => 0,
+      });
+      const deps = { clock, ...p.seams(new Life(Infinity)) };
+      const bytes = receipt('a');
+      const confirm = (mode: 'learn' | 'require') => ({ mode, answerMs: answerLimitMs(bytes) });
+      const print = async (mode: 'learn' | 'require') => {
+        if (link !== 'ble') await settle(clock, channelCheck(deps.channel, clock, p.target));
+        return settle(clock, send(p.target, bytes, deps, confirm(mode)));
+      };
+      // The test print learns that it confirms.
+      expect(await print('learn')).toMatchObject({ ok: true, value: { nearEnd: false } });
+      testing = false;
+      expect(await print('require')).toMatchObject({ ok: true, value: { nearEnd: false } });
+      expect(await print('require')).toMatchObject({ ok: false });
+      // Over BLE the questions count apart, and a stopped printer's send got them alone.
+      expect(p.sends().map((s) => [s.arrived >= bytes.length, s.whole, s.stopped])).toEqual(
+        link === 'ble'
+          ? [
+              [true, true, false],
+              [true, true, false],
+              [false, false, true],
+            ]
+          : [
+              [true, true, false],
+              [true, true, false],
+            ],
+      );
+    },
+  );
 });
