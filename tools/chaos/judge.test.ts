@@ -397,7 +397,7 @@ describe('the judge', () => {
       faults: c.clean
         ? []
         : c.job.leases.map((l) => ({ device: l.device, at: l.claimedAt, what: 'x' })),
-      cycleEnds: new Map(),
+      cycles: new Map(),
       reviews: c.reviews ?? [],
       refused: new Set(c.refused ? [ID] : []),
       asked: new Map(c.asked === undefined ? [] : [[ID, c.asked]]),

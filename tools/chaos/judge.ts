@@ -10,6 +10,12 @@ export interface FaultRecord {
   readonly what: string;
 }
 
+/** A stretch of the run's clock. */
+export interface Span {
+  readonly start: number;
+  readonly end?: number;
+}
+
 /** A review the operator cleared on a device: the receipt it named, and whether staff settled the job at the store. */
 export interface ReviewRecord {
   readonly device: number;
@@ -23,7 +29,7 @@ export interface ReviewRecord {
  * What the judge reads: the store's record of every job (its leases and
  * acknowledgements with their times), each device's printer record (every
  * send, with what reached the paper), and the run's own record of what it
- * did to each device: the faults, when its cycles ended, the reviews its
+ * did to each device: the faults, when its cycles ran, the reviews its
  * operator cleared. Nothing the agent says of itself.
  */
 export interface Evidence {
@@ -37,8 +43,11 @@ export interface Evidence {
   readonly silent: ReadonlySet<string>;
   /** Every fault, by device and time. */
   readonly faults: readonly FaultRecord[];
-  /** By device id: the times its job cycles (and test prints) ended, in order. */
-  readonly cycleEnds: ReadonlyMap<number, readonly number[]>;
+  /**
+   * By device id: when each of its job cycles (and test prints) began and
+   * ended, in order; no end for one its life did not outlive.
+   */
+  readonly cycles: ReadonlyMap<number, readonly Span[]>;
   readonly reviews: readonly ReviewRecord[];
   /** Jobs refused on purpose: members the agent must refuse, or a document the renderer refuses with one of its listed messages. */
   readonly refused: ReadonlySet<string>;
@@ -91,8 +100,6 @@ const SEND_MARGIN_S = 50;
  * margin and 10 s for the claim's answer, the render and the marker.
  */
 const PRINTABLE_LEASE_S = SEND_MARGIN_S + 10;
-/** Faults this long before a claim arrived still belong to its cycle (a stop just before the claim left). */
-const BEFORE_CLAIM_MS = 10_000;
 
 export function emptyViolations(): Record<Violation, number> {
   const v = {} as Record<Violation, number>;
@@ -129,15 +136,16 @@ export function judge(evidence: Evidence): Verdict {
     list.push(f);
     faultsOf.set(f.device, list);
   }
-  // A lease is touched by the faults of its device from just before its
-  // claim until the cycle that claimed it ended (a life that died ends none).
-  // That cycle ends after its claim was answered, later than the cycle before,
-  // which may end in the same step of the clock as the claim.
+  // A lease is touched by the faults of its device during the cycle that
+  // claimed it: the last one to begin before the claim arrived, until it
+  // ended (a life that died ends none).
   const touched = (lease: SimLease) => {
-    const end = evidence.cycleEnds.get(lease.device)?.find((t) => t > lease.claimedAt) ?? Infinity;
-    return (faultsOf.get(lease.device) ?? []).some(
-      (f) => f.at >= lease.claimedAt - BEFORE_CLAIM_MS && f.at <= end,
-    );
+    const cycle = (evidence.cycles.get(lease.device) ?? [])
+      .filter((c) => c.start <= lease.claimedAt)
+      .at(-1);
+    const from = cycle?.start ?? -Infinity;
+    const to = cycle?.end ?? Infinity;
+    return (faultsOf.get(lease.device) ?? []).some((f) => f.at >= from && f.at <= to);
   };
   const clean = (lease: SimLease) => lease.seconds >= PRINTABLE_LEASE_S && !touched(lease);
 

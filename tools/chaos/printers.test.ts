@@ -104,9 +104,9 @@ describe('the fault run printers', () => {
   });
 
   it('record what the native channel took before it failed', async () => {
-    // the send takes 30 bytes and fails
+    // the printer's usual pace; the send takes 30 bytes and fails
     const bytes = receipt('a');
-    const { p, print } = await printer('usb', [0.06, 30.5 / bytes.length]);
+    const { p, print } = await printer('usb', [0.5, 0.06, 30.5 / bytes.length]);
     expect(await print(bytes)).toBe(false);
     expect(p.sends()).toEqual([
       {
@@ -124,9 +124,9 @@ describe('the fault run printers', () => {
   it.each<[Link, number[]]>([
     // no link fault, then: ready; out of paper
     ['ble', [0.5, 0.5, 0.99, 0.5, 0.07]],
-    // the check and "send"; the check, "check" with status (ready) and "send"; the same, out of paper
-    ['usb', [0.5, 0.99, 0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.07]],
-    ['bluetooth', [0.5, 0.99, 0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.07]],
+    // the printer's usual pace; the check and "send"; the check, "check" with status (ready) and "send"; the same, out of paper
+    ['usb', [0.5, 0.5, 0.99, 0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.07]],
+    ['bluetooth', [0.5, 0.5, 0.99, 0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.07]],
   ])(
     'that confirm over %s: a receipt confirmed, then none sent while out of paper',
     async (link, values) => {

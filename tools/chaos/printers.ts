@@ -395,6 +395,7 @@ function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): 
   const usb = plan.link === 'usb';
   const address = usb ? `/dev/usb/lp${index}` : `/dev/rfcomm${index}`;
   const started: { -readonly [K in keyof Send]: Send[K] }[] = [];
+  const rowsPerSecond = ctx.rng.chance(0.3) ? SLOWEST_ROWS_PER_SECOND : 1_000;
   const never = () => new Promise<never>(() => {});
   // A confirming printer's state for the job under way: drawn when its status is asked.
   let state: LinkState = READY;
@@ -441,9 +442,14 @@ function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): 
     await new Promise<void>((r) => ctx.clock.setTimeout(r, ms));
     send.takenAt = ctx.clock.now();
     // Asked to confirm, a confirming printer answers in order once the page is out (at once here).
-    if (!plan.confirming || asked?.get('confirm') === undefined) return null;
-    // A stopped printer prints nothing and leaves the in-order question unanswered.
-    return new Map([['answer', stopped(now) ? -1n : BigInt(inOrderAnswer(now))]]);
+    const wait = asked?.get('confirm');
+    if (!plan.confirming || typeof wait !== 'bigint') return null;
+    // Asked to confirm, the native side waits as long as it was told for the
+    // in-order answer, which comes once the page is out; a stopped printer
+    // prints nothing and leaves the question unanswered.
+    const printMs = stopped(now) ? Infinity : (send.rows * 1000) / rowsPerSecond;
+    await new Promise<void>((r) => ctx.clock.setTimeout(r, Math.min(printMs, Number(wait))));
+    return new Map([['answer', printMs > Number(wait) ? -1n : BigInt(inOrderAnswer(now))]]);
   });
   return {
     plan,

@@ -167,9 +167,11 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     tally.faults++;
     faults.push({ device, at: clock.now(), what });
   };
-  // When each device's cycles ended, as its agent's state tells: the end of
-  // what a fault during a lease can touch.
-  const cycleEnds = new Map(sim.devices.map((d) => [d.deviceId, [] as number[]]));
+  // When each device's cycles ran, as its agent's state tells: what a fault
+  // during a lease can touch.
+  const cycles = new Map(
+    sim.devices.map((d) => [d.deviceId, [] as { start: number; end?: number }[]]),
+  );
   const reviews: ReviewRecord[] = [];
   for (const endpoint of ['pair', 'claim', 'ack'] as const) {
     sim.faultPolicy(endpoint, (request) => {
@@ -212,7 +214,9 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     st.agent = agent;
     let busy = false;
     agent.subscribe((s) => {
-      if (busy && !s.busy) cycleEnds.get(st.device.deviceId)!.push(clock.now());
+      const spans = cycles.get(st.device.deviceId)!;
+      if (!busy && s.busy) spans.push({ start: clock.now() });
+      if (busy && !s.busy) spans[spans.length - 1].end = clock.now();
       busy = s.busy;
     });
     life.whenDead(() => {
@@ -394,6 +398,8 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
       happened('foreground');
       agent.setForeground(true);
     }
+    // A power cut or a kill while nothing prints: the next start must find nothing to review.
+    if (!agent.snapshot.busy && rng.chance(0.005)) st.life.die();
     if (agent.snapshot.busy && agent.snapshot.running && rng.chance(0.02)) {
       tally.stops++;
       happened('stop');
@@ -465,7 +471,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     ),
     silent,
     faults,
-    cycleEnds,
+    cycles,
     reviews,
     refused,
     asked,
