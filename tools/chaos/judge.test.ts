@@ -1,5 +1,5 @@
 import type { JobState, LeaseEnd, SimAck, SimJob, SimLease } from '../simulator/simulator';
-import { judge, type ReviewRecord, type Violation } from './judge';
+import { type FaultRecord, judge, type ReviewRecord, type Violation } from './judge';
 import type { Send } from './printers';
 
 const ID = 'job-1';
@@ -32,10 +32,10 @@ const send = (at: number, arrived = 100, whole = true, job: string | undefined =
   rows: whole ? 100 : 0,
 });
 
-function job(state: JobState, leases: SimLease[], acks: SimAck[]): SimJob {
+function job(state: JobState, leases: SimLease[], acks: SimAck[], id = ID): SimJob {
   const taken = (s: string) => acks.filter((a) => a.accepted && a.status === s).length;
   return {
-    id: ID,
+    id,
     variant: 'receipt',
     state,
     lease: leases.at(-1),
@@ -64,6 +64,10 @@ type Case = {
   /** Dot rows the job's layout asked for. */
   asked?: number;
   held?: number;
+  /** Other jobs of the run, judged too. */
+  others?: SimJob[];
+  /** Faults besides those of the leases. */
+  faults?: FaultRecord[];
 };
 
 const cases: [string, Case][] = [
@@ -377,6 +381,18 @@ const cleanCases: [string, Case][] = [
       found: ['reviewWithoutCause'],
     },
   ],
+  [
+    'a review that named nothing after a later lease of another job',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000)] },
+      confirming: true,
+      reviews: [{ device: A, at: 90_000, job: undefined, settled: true }],
+      // Its marker, with no summary yet, when the device died (no receipt of it sent).
+      others: [job('failed', [lease('l9', A, 50_000, 60, 'expired')], [], 'job-2')],
+      faults: [{ device: A, at: 50_100, what: 'kill' }],
+    },
+  ],
 ];
 
 describe('the judge', () => {
@@ -385,7 +401,7 @@ describe('the judge', () => {
     ...cleanCases.map(([n, c]): [string, Case] => [`no fault: ${n}`, { ...c, clean: true }]),
   ])('%s', (_name, c) => {
     const verdict = judge({
-      jobs: [c.job],
+      jobs: [c.job, ...(c.others ?? [])],
       printers: new Map(
         Object.entries(c.sends).map(([device, sends]) => [
           Number(device),
@@ -395,9 +411,19 @@ describe('the judge', () => {
       silent: new Set(c.silent ? [ID] : []),
       // Unless a case says its leases met no fault, each met one at its claim.
       faults: c.clean
-        ? []
+        ? (c.faults ?? [])
         : c.job.leases.map((l) => ({ device: l.device, at: l.claimedAt, what: 'x' })),
-      cycles: new Map(),
+      // Each lease's cycle began at its claim and took 5 s.
+      cycles: new Map(
+        [A, B].map((d) => [
+          d,
+          [c.job, ...(c.others ?? [])]
+            .flatMap((j) => j.leases)
+            .filter((l) => l.device === d)
+            .sort((x, y) => x.claimedAt - y.claimedAt)
+            .map((l) => ({ start: l.claimedAt, end: l.claimedAt + 5_000 })),
+        ]),
+      ),
       reviews: c.reviews ?? [],
       refused: new Set(c.refused ? [ID] : []),
       asked: new Map(c.asked === undefined ? [] : [[ID, c.asked]]),

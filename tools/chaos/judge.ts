@@ -147,6 +147,9 @@ export function judge(evidence: Evidence): Verdict {
     const to = cycle?.end ?? Infinity;
     return (faultsOf.get(lease.device) ?? []).some((f) => f.at >= from && f.at <= to);
   };
+  const leasesOf = new Map<number, SimLease[]>();
+  for (const j of evidence.jobs)
+    for (const l of j.leases) leasesOf.set(l.device, [...(leasesOf.get(l.device) ?? []), l]);
   const clean = (lease: SimLease) => lease.seconds >= PRINTABLE_LEASE_S && !touched(lease);
 
   for (const job of evidence.jobs) {
@@ -240,15 +243,19 @@ export function judge(evidence: Evidence): Verdict {
     }
 
     // Reviews are judged by the receipt the device named, or else by the
-    // paper: the last receipt its printer got before the review.
+    // paper: the last receipt its printer got before the review, when the
+    // device held no lease since (whose marker the review may be).
     for (const r of evidence.reviews) {
       const sends = evidence.printers.get(r.device)?.sends ?? [];
       const named = r.job ?? sends.filter((s) => s.at < r.at && s.job !== undefined).at(-1)?.job;
       if (named !== job.id) continue;
       const last = own.filter((s) => s.device === r.device && s.send.at < r.at).at(-1);
       const l = last && leaseOf(r.device, last.send.at);
-      if (last && l && confirming(r.device) && whole(last.send) && clean(l))
-        found.add('reviewWithoutCause');
+      if (!last || !l || !confirming(r.device) || !whole(last.send) || !clean(l)) continue;
+      const since = (leasesOf.get(r.device) ?? []).some(
+        (x) => x.claimedAt > l.claimedAt && x.claimedAt < r.at,
+      );
+      if (r.job !== undefined || !since) found.add('reviewWithoutCause');
     }
 
     // Left to the store's staff: the guard held it back, or its review was

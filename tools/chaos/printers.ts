@@ -346,7 +346,8 @@ function blePrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): Chao
         const job = ctx.identify(bytes);
         started.push({ at: ctx.clock.now(), job, peripheral, stopped: stopped(state) });
         return sendBle(
-          { central: life.ble(central), clock: ctx.clock },
+          // The dying process's timers die with it, as the agent's own do.
+          { central: life.ble(central), clock: life.clock(ctx.clock) },
           id,
           service,
           characteristic,

@@ -214,6 +214,8 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     st.agent = agent;
     let busy = false;
     agent.subscribe((s) => {
+      // A dead process does nothing more: what its agent object still does is no cycle.
+      if (life.dead) return;
       const spans = cycles.get(st.device.deviceId)!;
       if (!busy && s.busy) spans.push({ start: clock.now() });
       if (busy && !s.busy) spans[spans.length - 1].end = clock.now();
