@@ -23,14 +23,22 @@ class Script extends Rng {
 const receipt = (id: string) => chaosReceipt(jsonObject([['id', id.padEnd(36, '-')]]), 60);
 const idOf = (id: string) => id.padEnd(36, '-');
 
-async function printer(link: Link, values: number[]) {
+/** A printer of the run on `link`; `testing` says whether the device's next send is its test print. */
+async function printer(
+  link: Link,
+  values: number[],
+  {
+    confirming = false,
+    testing = () => false,
+  }: { confirming?: boolean; testing?: () => boolean } = {},
+) {
   const clock = new FakeClock();
   let size = 0;
-  const p: ChaosPrinter = await startPrinter({ link, confirming: false }, 0, {
+  const p: ChaosPrinter = await startPrinter({ link, confirming }, 0, {
     rng: new Script(values),
     clock,
     quiet: () => false,
-    testing: () => false,
+    testing,
     faulted: () => {},
     identify: receiptId,
     rendered: () => undefined,
@@ -130,19 +138,12 @@ describe('the fault run printers', () => {
   ])(
     'that confirm over %s: a receipt confirmed, then none sent while out of paper',
     async (link, values) => {
-      const clock = new FakeClock();
       let testing = true;
-      const p = await startPrinter({ link, confirming: true }, 0, {
-        rng: new Script(values),
-        clock,
-        quiet: () => false,
+      const { p, clock, seams } = await printer(link, values, {
+        confirming: true,
         testing: () => testing,
-        faulted: () => {},
-        identify: receiptId,
-        rendered: () => undefined,
-        size: () => 0,
       });
-      const deps = { clock, ...p.seams(new Life(Infinity)) };
+      const deps = { clock, ...seams };
       const bytes = receipt('a');
       const confirm = (mode: 'learn' | 'require') => ({ mode, answerMs: answerLimitMs(bytes) });
       const print = async (mode: 'learn' | 'require') => {
