@@ -88,8 +88,10 @@ export function violationCount(t: Totals): number {
   return Object.values(t.violations).reduce((n, v) => n + v, 0) + t.tally.tokenLeaks;
 }
 
+// In a fixed order, so that the report does not depend on which worker ended first.
 const list = (counts: Record<string, number>) =>
   Object.entries(counts)
+    .sort(([a], [b]) => a.localeCompare(b))
     .map(([k, n]) => `${k} ${n}`)
     .join(', ');
 
