@@ -22,6 +22,14 @@ export function serverFault(rng: Rng, endpoint: Endpoint): Fault | undefined {
     { kind: 'broken', apply },
     { kind: 'oversize', apply },
   ];
-  if (endpoint === 'ack') faults.push({ kind: 'notPrinted', apply }, { kind: 'notPrinted', apply });
+  // An acknowledgement's answer that says something else, and its request
+  // lost past the client's wait, are what the exactly-once rules turn on.
+  if (endpoint === 'ack') {
+    faults.push(
+      { kind: 'notPrinted', apply },
+      { kind: 'notPrinted', apply },
+      { kind: 'lose', ms: rng.pick([16_000, 40_000]) },
+    );
+  }
   return rng.pick(faults);
 }

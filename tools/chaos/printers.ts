@@ -171,7 +171,7 @@ async function tcpPrinter(
   ctx: PrinterContext,
 ): Promise<ChaosPrinter> {
   // Some print at the slowest pace the agent allows for, so a long receipt takes seconds.
-  const rowsPerSecond = ctx.rng.chance(0.3) ? SLOWEST_ROWS_PER_SECOND : 1_000;
+  const rowsPerSecond = ctx.rng.chance(0.5) ? SLOWEST_ROWS_PER_SECOND : 1_000;
   const printer = await startVirtualPrinter({ clock: ctx.clock, rowsPerSecond });
   type TcpSend = {
     at: number;
@@ -396,7 +396,7 @@ function channelPrinter(plan: PrinterPlan, index: number, ctx: PrinterContext): 
   const usb = plan.link === 'usb';
   const address = usb ? `/dev/usb/lp${index}` : `/dev/rfcomm${index}`;
   const started: { -readonly [K in keyof Send]: Send[K] }[] = [];
-  const rowsPerSecond = ctx.rng.chance(0.3) ? SLOWEST_ROWS_PER_SECOND : 1_000;
+  const rowsPerSecond = ctx.rng.chance(0.5) ? SLOWEST_ROWS_PER_SECOND : 1_000;
   const never = () => new Promise<never>(() => {});
   // A confirming printer's state for the job under way: drawn when its status is asked.
   let state: LinkState = READY;

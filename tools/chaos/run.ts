@@ -200,7 +200,7 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
       // Now and then the process dies as a receipt's last bytes went out,
       // before the store heard of it: the one moment a review can't settle
       // by itself.
-      if (!st.operating && rng.chance(0.05)) life.dropNext();
+      if (!st.operating && rng.chance(0.08)) life.dropNext();
     });
     const agent = new PrintAgent((text) => void (life.dead || statuses.push(text)), {
       store: life.store(st.store),
