@@ -51,7 +51,7 @@ export interface Evidence {
   readonly reviews: readonly ReviewRecord[];
   /** Jobs refused on purpose: members the agent must refuse, or a document the renderer refuses with one of its listed messages. */
   readonly refused: ReadonlySet<string>;
-  /** Jobs drawn by the real renderer: the dot rows their layout asked for. */
+  /** Jobs drawn by the real renderer: the dot rows their layout asked for (the fewest, when drawn for several papers). */
   readonly asked: ReadonlyMap<string, number>;
 }
 

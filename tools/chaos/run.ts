@@ -247,7 +247,9 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
         throw e;
       }
       if (drawnJobs.has(id)) {
-        asked.set(id, await askedRows(job));
+        // Drawn again for a paper of another width, it asks for other rows:
+        // a whole page of it must be at least as tall as the shortest.
+        asked.set(id, Math.min(asked.get(id) ?? Infinity, await askedRows(job)));
         receipts.add(id, real);
       } else {
         real = undefined;

@@ -230,7 +230,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     const fault = nextFault(request);
     if (fault?.kind === 'lose') {
-      await sleep(fault.ms);
+      if (fault.ms > 0) await sleep(fault.ms);
       res.socket?.destroy();
       return;
     }
