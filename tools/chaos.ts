@@ -82,12 +82,25 @@ function record(evidence: Evidence, id: string): string[] {
     events.push([a.at, `"${a.status}" from device ${a.device}: ${a.refused ?? 'taken'}`]);
   }
   for (const t of job.settlements) events.push([t.at, `staff settled: ${t.outcome}`]);
+  const devices = new Set(job.leases.map((l) => l.device));
+  const from = Math.min(...job.leases.map((l) => l.claimedAt)) - 10_000;
+  const to = Math.max(...job.leases.map((l) => l.end?.at ?? l.expiresAt));
+  for (const f of evidence.faults)
+    if (devices.has(f.device) && f.at >= from && f.at <= to)
+      events.push([f.at, `fault on device ${f.device}: ${f.what}`]);
+  for (const r of evidence.reviews)
+    if (r.job === id || (r.job === undefined && devices.has(r.device)))
+      events.push([
+        r.at,
+        `review cleared on device ${r.device}, ${r.settled ? '' : 'not '}settled`,
+      ]);
   for (const [device, p] of evidence.printers)
     for (const send of p.sends)
       if (send.job === id)
         events.push([
           send.at,
-          `send on device ${device}: ${send.arrived} bytes arrived, whole: ${send.whole}`,
+          `send on device ${device} (${p.link}${p.confirming ? ', confirming' : ''}): ${send.arrived} bytes arrived, whole: ${send.whole}, ${send.rows} rows` +
+            (evidence.asked.has(id) ? ` of ${evidence.asked.get(id)} asked` : ''),
         ]);
   events.sort((a, b) => a[0] - b[0]);
   return [

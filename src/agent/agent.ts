@@ -13,6 +13,7 @@ import {
   configText,
   DEFAULT_PAPER,
   FORGET_KEYS,
+  JOB_ID,
   OLD_KEYS,
   keptAtRestart,
   PAIRING_CODE,
@@ -25,6 +26,7 @@ import {
 import { type CycleHost, runCycle } from './cycle';
 import type { CycleOutcome } from './outcome';
 import { readReviewJob, REVIEW_JOB_KEY, type ReviewJob, reviewJobText } from './review';
+import { isSentJob, readSentJobs, SENT_JOBS_KEY, sentJobsText, withSentJob } from './sentJobs';
 import type { PrinterServer } from './server';
 import { type AgentFields, type AgentState, canPrint, type Render } from './state';
 import { Target } from '../shared/target';
@@ -101,6 +103,8 @@ export class PrintAgent {
   #drain: TimerHandle | null = null;
   /** The summary kept for the marker the cycle writes next. */
   #kept: ReviewJob | null = null;
+  /** The jobs that may have printed here, as stored (see sentJobs.ts). */
+  #sentJobs: readonly string[] = [];
 
   readonly #onStatus: StatusCallback;
   readonly #server: PrinterServer;
@@ -192,6 +196,7 @@ export class PrintAgent {
       needsReview: marker !== undefined,
       review: marker === undefined ? null : await this.#reviewJob(marker),
     });
+    this.#sentJobs = readSentJobs(await this.#store.read(SENT_JOBS_KEY));
     const text = await this.#store.read(CONFIG_KEY);
     if (text === undefined) {
       await this.#migrate();
@@ -263,6 +268,15 @@ export class PrintAgent {
     }
   }
 
+  /**
+   * Adds a job to those that may have printed here. This life holds it back
+   * from now on, even when the write fails; the write's failure is raised.
+   */
+  async #keepSentJob(id: string): Promise<void> {
+    this.#sentJobs = withSentJob(this.#sentJobs, id);
+    await this.#store.write(SENT_JOBS_KEY, sentJobsText(this.#sentJobs));
+  }
+
   async #saveConfig(): Promise<void> {
     await this.#store.write(CONFIG_KEY, configText(this.#fields));
   }
@@ -275,6 +289,8 @@ export class PrintAgent {
     }
     await this.#store.delete(CONFIG_KEY);
     for (const key of FORGET_KEYS) await this.#store.delete(key);
+    await this.#store.delete(SENT_JOBS_KEY);
+    this.#sentJobs = [];
     this.#update({
       token: null,
       station: null,
@@ -406,6 +422,11 @@ export class PrintAgent {
     }
     this.#update(UNTESTED);
     await this.#saveConfig();
+    // The job of the marker may have printed: it is kept among those never
+    // printed again by themselves before the marker goes, so that the store
+    // handing it out again (its lease ran out unheard) prints nothing.
+    const marker = await this.#store.read(REVIEW_KEY);
+    if (marker !== undefined && JOB_ID.test(marker)) await this.#keepSentJob(marker);
     await this.#store.delete(REVIEW_KEY);
     this.#update({ needsReview: false, review: null });
     await this.#dropReviewJob();
@@ -501,6 +522,8 @@ export class PrintAgent {
         ),
       keepReviewJob: (id, job) => this.#keepReviewJob(id, job),
       dropReviewJob: () => this.#dropReviewJob(),
+      mayHavePrinted: (id) => isSentJob(this.#sentJobs, id),
+      keepSentJob: (id) => this.#keepSentJob(id),
       paperAnswer: (p) => this.#paperAnswer(p),
       report: (outcome) => {
         if (outcome.status !== undefined) this.#onStatus(outcome.status, outcome);

@@ -252,9 +252,12 @@ describe('a job on a printer that confirms', () => {
   ];
   it.each(waits)('%s', async (_n, lease, claimMs, rows, rowsPerSecond, ack) => {
     const s = await station({ rows, rowsPerSecond });
+    let claimed = false;
     s.h.answers.claim = async () => {
       // The claim takes its time while the cycle is driven on (advancing here would race that).
       await new Promise<void>((r) => s.clock.setTimeout(r, claimMs));
+      if (claimed) return jsonObject([['job', null]]);
+      claimed = true;
       return jsonObject([['job', job([['lease_seconds', lease]])]]);
     };
     await cycle(s);

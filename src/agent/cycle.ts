@@ -11,6 +11,7 @@ import { type JsonObject, isObject, jsonObject } from '../shared/json';
 import { PaperWidths } from '../shared/paper';
 import { JOB_ID, LEASE, paperCode, REVIEW_KEY, textForm } from './config';
 import type { CycleOutcome } from './outcome';
+import { HELD_ERROR, heldText } from './sentJobs';
 import type { PrinterServer } from './server';
 import type { AgentState, Render } from './state';
 import type { Target } from '../shared/target';
@@ -71,6 +72,10 @@ export interface CycleHost {
   keepReviewJob(id: string, job: JsonObject): Promise<void>;
   /** Removes the summary with its marker; never fails. */
   dropReviewJob(): Promise<void>;
+  /** Whether the job may already have printed here: it is never printed again by itself. */
+  mayHavePrinted(id: string): boolean;
+  /** Adds a job the server confirmed as printed to those; a failed write raises. */
+  keepSentJob(id: string): Promise<void>;
   /** An answer of the printer about its paper. */
   paperAnswer(paper: PaperState): void;
   /** Hands the outcome's status text, with the outcome, to the agent's status callback. */
@@ -178,6 +183,7 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
   const id = textForm(job.get('id'));
   const lease = textForm(job.get('lease_token'));
   if (!JOB_ID.test(id) || !LEASE.test(lease)) throw new FormatError('Lease không hợp lệ');
+  if (agent.mayHavePrinted(id)) return holdBack(c, id, lease, job);
 
   const paper = job.get('paper_size');
   if (typeof paper !== 'string') throw new TypeError('Job "paper_size" must be a string');
@@ -249,11 +255,45 @@ async function steps(c: Cycle): Promise<CycleOutcome> {
     await acknowledge(leaseEnd);
   }
 
+  try {
+    await agent.keepSentJob(id);
+  } catch {
+    // The server holds the job as printed; the list only guards against its
+    // handing it out again, and this life still holds it back.
+  }
   await agent.store.delete(REVIEW_KEY);
   agent.setReview(false);
   await agent.dropReviewJob();
   const status = 'Đã gửi phiếu ' + id + ' tới máy in' + (answer?.nearEnd ? ' — giấy sắp hết' : '');
   return { kind: 'printed', status, id };
+}
+
+/**
+ * A job that may already have printed here: nothing is rendered or sent,
+ * and no review is asked for, as no byte leaves. "uncertain" makes the
+ * server hold it for its staff; when that word is lost, the lease runs out
+ * and the next claim of it is held back again.
+ */
+async function holdBack(
+  c: Cycle,
+  id: string,
+  lease: string,
+  job: JsonObject,
+): Promise<CycleOutcome> {
+  try {
+    await c.agent.server.post(
+      'jobs/' + id + '/ack',
+      jsonObject([
+        ['status', 'uncertain'],
+        ['lease_token', lease],
+        ['error', HELD_ERROR],
+      ]),
+      c.token,
+    );
+  } catch {
+    // Told again at its next claim.
+  }
+  return { kind: 'held', status: heldText(id, job), id };
 }
 
 /**

@@ -15,6 +15,13 @@ export type CycleOutcome =
   | { kind: 'paperChanged'; status: string }
   /** No job was waiting. */
   | { kind: 'idle'; status: string }
+  /**
+   * The claim returned a job that may already have printed here (its review
+   * was confirmed, or the server confirmed it as printed): nothing was
+   * rendered or sent, the server heard "uncertain" so that its staff decide,
+   * and automatic printing goes on.
+   */
+  | { kind: 'held'; status: string; id: string }
   /** The job reached the printer and the server confirmed it as printed. */
   | { kind: 'printed'; status: string; id: string }
   /**

@@ -1,6 +1,7 @@
 import { jsonObject } from '../shared/json';
 import { CONFIG_KEY, OLD_KEYS, REVIEW_KEY } from './config';
 import { harness, type Harness, JOB_ID, ready, TCP_TARGET, TOKEN } from './fixtures/harness';
+import { SENT_JOBS_KEY } from './sentJobs';
 
 const FRESH =
   '{"token":null,"station":null,"device_id":null,"branch":null,"paper":"k80","target":null,"test_confirmed":false}';
@@ -237,6 +238,7 @@ describe('forget', () => {
       'paper',
       'target',
       'branch',
+      SENT_JOBS_KEY,
     ]);
     expect(h.agent.snapshot).toMatchObject({
       token: null,

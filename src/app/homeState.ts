@@ -78,6 +78,8 @@ const OUTCOME_KIND: Record<Exclude<CycleOutcome['kind'], 'printed'>, StatusKind>
   notReady: 'warning',
   paperChanged: 'warning',
   unconfirmed: 'warning',
+  // Printing goes on, but the store must settle the job that was held back.
+  held: 'warning',
   failed: 'error',
 };
 

@@ -4,7 +4,7 @@ import type { JobSpec } from '../simulator/simulator';
 import type { Rng } from './rng';
 
 /** Why a job was drawn, for the report. */
-export type JobKind = 'plain' | 'lease' | 'malformed' | 'hostile' | 'oversize';
+export type JobKind = 'plain' | 'drawn' | 'lease' | 'malformed' | 'hostile' | 'oversize';
 
 export interface ChaosJob {
   readonly spec: JobSpec;
@@ -15,8 +15,12 @@ export interface ChaosJob {
    * printed and never acknowledged; its leases run out.
    */
   readonly silent: boolean;
-  /** Its document goes through the real renderer. */
+  /** Its document goes through the real renderer, and a stand-in prints. */
   readonly rendered: boolean;
+  /** The real renderer's receipt is what prints. */
+  readonly drawn: boolean;
+  /** Members the agent must refuse: it never prints. */
+  readonly refused: boolean;
 }
 
 const o = (entries: [string, Json][]) => jsonObject(entries);
@@ -78,6 +82,7 @@ function hostileDocument(rng: Rng, n: number): [string, Json][] {
 /** One job of a run: mostly plain documents, then lease edges, malformed members and hostile documents. */
 export function drawJob(rng: Rng, n: number): ChaosJob {
   const r = rng.next();
+  if (r < 0.08) return { ...plain({ variant: rng.pick(JobVariants) }, 'drawn'), drawn: true };
   if (r < 0.82) return plain({ variant: rng.pick(JobVariants) }, 'plain');
   if (r < 0.89) {
     const leaseSeconds = rng.pick([50, 51, 55, 59, 60.5, 61]);
@@ -90,6 +95,8 @@ export function drawJob(rng: Rng, n: number): ChaosJob {
       kind: 'malformed',
       silent: m.silent,
       rendered: false,
+      drawn: false,
+      refused: !m.silent,
     };
   }
   if (r < 0.995) {
@@ -98,6 +105,8 @@ export function drawJob(rng: Rng, n: number): ChaosJob {
       kind: 'hostile',
       silent: false,
       rendered: true,
+      drawn: false,
+      refused: false,
     };
   }
   // A document past the answer's 2,000,000-byte cap: the claim itself fails.
@@ -112,9 +121,11 @@ export function drawJob(rng: Rng, n: number): ChaosJob {
     kind: 'oversize',
     silent: true,
     rendered: false,
+    drawn: false,
+    refused: false,
   };
 }
 
 function plain(spec: JobSpec, kind: JobKind): ChaosJob {
-  return { spec, kind, silent: false, rendered: false };
+  return { spec, kind, silent: false, rendered: false, drawn: false, refused: false };
 }

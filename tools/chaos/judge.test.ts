@@ -1,5 +1,5 @@
 import type { JobState, LeaseEnd, SimAck, SimJob, SimLease } from '../simulator/simulator';
-import { judge, type Violation } from './judge';
+import { type FaultRecord, judge, type ReviewRecord, type Violation } from './judge';
 import type { Send } from './printers';
 
 const ID = 'job-1';
@@ -29,12 +29,13 @@ const send = (at: number, arrived = 100, whole = true, job: string | undefined =
   job,
   arrived,
   whole,
+  rows: whole ? 100 : 0,
 });
 
-function job(state: JobState, leases: SimLease[], acks: SimAck[]): SimJob {
+function job(state: JobState, leases: SimLease[], acks: SimAck[], id = ID): SimJob {
   const taken = (s: string) => acks.filter((a) => a.accepted && a.status === s).length;
   return {
-    id: ID,
+    id,
     variant: 'receipt',
     state,
     lease: leases.at(-1),
@@ -56,6 +57,17 @@ type Case = {
   silent?: boolean;
   found?: Violation[];
   mute?: number;
+  /** No fault touched any lease. */
+  clean?: boolean;
+  reviews?: ReviewRecord[];
+  refused?: boolean;
+  /** Dot rows the job's layout asked for. */
+  asked?: number;
+  held?: number;
+  /** Other jobs of the run, judged too. */
+  others?: SimJob[];
+  /** Faults besides those of the leases. */
+  faults?: FaultRecord[];
 };
 
 const cases: [string, Case][] = [
@@ -78,10 +90,18 @@ const cases: [string, Case][] = [
     },
   ],
   [
+    '"failed" after a fault, then refused for good',
+    {
+      job: job('failed', [lease('l1', A, 1_000, 60, 'failed')], [ack(3_000, A, 'failed', 'l1')]),
+      sends: { [A]: [] },
+    },
+  ],
+  [
     '"failed", then still waiting at the end',
     {
       job: job('queued', [lease('l1', A, 1_000, 60, 'failed')], [ack(3_000, A, 'failed', 'l1')]),
       sends: { [A]: [] },
+      found: ['leftWaiting'],
     },
   ],
   [
@@ -103,7 +123,8 @@ const cases: [string, Case][] = [
         [lease('l1', A, 1_000, 60, 'uncertain')],
         [ack(5_000, A, 'uncertain', 'l1')],
       ),
-      sends: { [A]: [send(2_000, 0, false, undefined)] },
+      // A connection that carried nothing is the receipt the device rendered last.
+      sends: { [A]: [send(2_000, 0, false)] },
     },
   ],
   [
@@ -176,7 +197,7 @@ const cases: [string, Case][] = [
   [
     '"failed" after bytes reached the printer',
     {
-      job: job('queued', [lease('l1', A, 1_000, 60, 'failed')], [ack(4_000, A, 'failed', 'l1')]),
+      job: job('failed', [lease('l1', A, 1_000, 60, 'failed')], [ack(4_000, A, 'failed', 'l1')]),
       sends: { [A]: [send(2_000, 12, false)] },
       found: ['failedAfterBytes'],
     },
@@ -234,24 +255,184 @@ const cases: [string, Case][] = [
       found: ['leftWaiting'],
     },
   ],
+  [
+    'an acknowledgement with the lease token of no lease of its device',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000)],
+        [ack(4_000, A, 'printed', 'l1'), ack(5_000, B, 'failed', 'l1', false)],
+      ),
+      sends: { [A]: [send(2_000)] },
+      found: ['unknownLease'],
+    },
+  ],
+  [
+    'a whole page shorter than its layout asked',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000)] },
+      asked: 101,
+      found: ['shortPage'],
+      mute: 1,
+    },
+  ],
+  [
+    'printed whole, then handed out again to the same device after a review it cleared: held back',
+    {
+      job: job(
+        'uncertain',
+        [lease('l1', A, 1_000, 60, 'expired'), lease('l2', A, 70_000, 60, 'uncertain')],
+        [ack(70_500, A, 'uncertain', 'l2')],
+      ),
+      sends: { [A]: [send(2_000)] },
+      reviews: [{ device: A, at: 20_000, job: ID, settled: false }],
+      held: 1,
+    },
+  ],
+  [
+    'a review that named no receipt holds back any job',
+    {
+      job: job(
+        'uncertain',
+        [lease('l1', A, 1_000, 60, 'expired'), lease('l2', A, 70_000, 60, 'uncertain')],
+        [ack(70_500, A, 'uncertain', 'l2')],
+      ),
+      sends: { [A]: [send(2_000, 30, false)] },
+      reviews: [{ device: A, at: 20_000, job: undefined, settled: true }],
+      held: 1,
+    },
+  ],
+  [
+    'a second whole print after a review cleared and never settled',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'expired'), lease('l2', A, 70_000, 60, 'printed')],
+        [ack(71_000, A, 'printed', 'l2')],
+      ),
+      sends: { [A]: [send(2_000), send(70_500)] },
+      reviews: [{ device: A, at: 20_000, job: ID, settled: false }],
+      found: ['secondPrint'],
+    },
+  ],
+];
+
+/** Cases where no fault touched any lease: what the agent does then is held to more. */
+const cleanCases: [string, Case][] = [
+  [
+    'printed whole once, then "printed"',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000)] },
+    },
+  ],
+  [
+    'refused for good',
+    {
+      job: job('failed', [lease('l1', A, 1_000, 60, 'failed')], [ack(3_000, A, 'failed', 'l1')]),
+      sends: { [A]: [] },
+      found: ['neverPrinted', 'printedNothing'],
+    },
+  ],
+  [
+    'refused for good on purpose',
+    {
+      job: job('failed', [lease('l1', A, 1_000, 60, 'failed')], [ack(3_000, A, 'failed', 'l1')]),
+      sends: { [A]: [] },
+      refused: true,
+    },
+  ],
+  [
+    'refused for good, its only lease too short to print in',
+    {
+      job: job('failed', [lease('l1', A, 1_000, 55, 'failed')], [ack(3_000, A, 'failed', 'l1')]),
+      sends: { [A]: [] },
+    },
+  ],
+  [
+    '"printed" without a whole page on a mute printer',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000, 900, false)] },
+      found: ['printedWithoutPageClean'],
+    },
+  ],
+  [
+    '"uncertain" for a whole page on a printer that confirms',
+    {
+      job: job(
+        'printed',
+        [lease('l1', A, 1_000, 60, 'uncertain')],
+        [ack(5_000, A, 'uncertain', 'l1')],
+      ),
+      sends: { [A]: [send(2_000)] },
+      confirming: true,
+      found: ['reviewWithoutCause'],
+    },
+  ],
+  [
+    'a review of a job that printed whole, confirmed',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000)] },
+      confirming: true,
+      reviews: [{ device: A, at: 90_000, job: undefined, settled: true }],
+      found: ['reviewWithoutCause'],
+    },
+  ],
+  [
+    'a review that named nothing after a later lease of another job',
+    {
+      job: job('printed', [lease('l1', A, 1_000)], [ack(4_000, A, 'printed', 'l1')]),
+      sends: { [A]: [send(2_000)] },
+      confirming: true,
+      reviews: [{ device: A, at: 90_000, job: undefined, settled: true }],
+      // Its marker, with no summary yet, when the device died (no receipt of it sent).
+      others: [job('failed', [lease('l9', A, 50_000, 60, 'expired')], [], 'job-2')],
+      faults: [{ device: A, at: 50_100, what: 'kill' }],
+    },
+  ],
 ];
 
 describe('the judge', () => {
-  it.each(cases)('%s', (_name, c) => {
+  it.each([
+    ...cases,
+    ...cleanCases.map(([n, c]): [string, Case] => [`no fault: ${n}`, { ...c, clean: true }]),
+  ])('%s', (_name, c) => {
     const verdict = judge({
-      jobs: [c.job],
+      jobs: [c.job, ...(c.others ?? [])],
       printers: new Map(
         Object.entries(c.sends).map(([device, sends]) => [
           Number(device),
-          { confirming: c.confirming ?? false, sends },
+          { link: 'tcp', confirming: c.confirming ?? false, sends },
         ]),
       ),
       silent: new Set(c.silent ? [ID] : []),
+      // Unless a case says its leases met no fault, each met one at its claim.
+      faults: c.clean
+        ? (c.faults ?? [])
+        : c.job.leases.map((l) => ({ device: l.device, at: l.claimedAt, what: 'x' })),
+      // Each lease's cycle began at its claim and took 5 s.
+      cycles: new Map(
+        [A, B].map((d) => [
+          d,
+          [c.job, ...(c.others ?? [])]
+            .flatMap((j) => j.leases)
+            .filter((l) => l.device === d)
+            .sort((x, y) => x.claimedAt - y.claimedAt)
+            .map((l) => ({ start: l.claimedAt, end: l.claimedAt + 5_000 })),
+        ]),
+      ),
+      reviews: c.reviews ?? [],
+      refused: new Set(c.refused ? [ID] : []),
+      asked: new Map(c.asked === undefined ? [] : [[ID, c.asked]]),
     });
     const found = Object.entries(verdict.violations)
       .filter(([, n]) => n > 0)
       .map(([k]) => k);
     expect(found.sort()).toEqual([...(c.found ?? [])].sort());
     expect(verdict.mutePrintedWithoutPage).toBe(c.mute ?? 0);
+    expect(verdict.heldBack).toBe(c.held ?? 0);
   });
 });

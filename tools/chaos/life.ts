@@ -21,7 +21,12 @@ export class Life {
   private readonly onDeath: (() => void)[] = [];
 
   /** `dropAt`: the await point at which this life ends (Infinity: never). */
-  constructor(private readonly dropAt: number) {}
+  constructor(private dropAt: number) {}
+
+  /** Ends this life at its next await point, as a kill that lands right after what it just did. */
+  dropNext(): void {
+    this.dropAt = Math.min(this.dropAt, this.points + 1);
+  }
 
   /** Counts one await point; the drop happens at the chosen one. */
   private async point(): Promise<void> {

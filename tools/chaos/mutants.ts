@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { Violations } from './judge';
+import { type Violation, Violations } from './judge';
 
 /** One text replaced in one file of the copy; `find` must occur there exactly once. */
 interface Edit {
@@ -12,10 +12,14 @@ interface Edit {
   readonly replace: string;
 }
 
-/** A bug planted on purpose: the fault run must fail whenever it is in the code. */
+/**
+ * A bug planted on purpose: the fault run must fail whenever it is in the
+ * code, with a violation of one of the kinds the bug is meant to cause.
+ */
 export interface Mutant {
   readonly name: string;
   readonly edits: readonly Edit[];
+  readonly kinds: readonly Violation[];
 }
 
 const CYCLE = 'src/agent/cycle.ts';
@@ -27,12 +31,26 @@ const SEND_CALL = `  const answer = await sendReceipt(c, bytes, leaseLength);
 const SEND = `  c.sent = true;
 ${SEND_CALL}`;
 const CONFIRM = 'src/printer/confirm.ts';
+const DELETE_MARKER = '  await agent.store.delete(REVIEW_KEY);\n';
+/** The end of a printed cycle: the marker and its summary go, then the status. */
+const PRINTED_END = `${DELETE_MARKER}  agent.setReview(false);
+  await agent.dropReviewJob();
+  const status = 'Đã gửi phiếu '`;
+const ACK_POST_END = `      token,
+    );
+    if (answer.get('status') !== 'printed') throw new FormatError(PRINTED_ERROR);
+`;
 
 /** The bugs of the self-check. Add one by naming it and saying what it changes. */
 export const Mutants: readonly Mutant[] = [
-  { name: 'marker removed', edits: [{ file: CYCLE, find: MARKER, replace: '' }] },
+  {
+    name: 'marker removed',
+    kinds: ['secondPrint', 'storeNotTold'],
+    edits: [{ file: CYCLE, find: MARKER, replace: '' }],
+  },
   {
     name: 'marker written after the send',
+    kinds: ['secondPrint', 'storeNotTold'],
     edits: [
       { file: CYCLE, find: MARKER, replace: '' },
       { file: CYCLE, find: SEND, replace: SEND + MARKER },
@@ -40,6 +58,7 @@ export const Mutants: readonly Mutant[] = [
   },
   {
     name: 'printed acknowledged without sending anything',
+    kinds: ['printedWithoutSend'],
     edits: [
       {
         file: CYCLE,
@@ -50,6 +69,7 @@ export const Mutants: readonly Mutant[] = [
   },
   {
     name: 'sent set after the send',
+    kinds: ['failedAfterBytes'],
     edits: [
       {
         file: CYCLE,
@@ -60,10 +80,12 @@ export const Mutants: readonly Mutant[] = [
   },
   {
     name: '"failed" and "uncertain" swapped',
+    kinds: ['failedAfterBytes', 'uncertainWithoutSend'],
     edits: [{ file: CYCLE, find: 'const body = c.sent', replace: 'const body = !c.sent' }],
   },
   {
     name: 'send margin 0 s instead of 50 s',
+    kinds: ['lateSend'],
     edits: [
       {
         file: CYCLE,
@@ -74,6 +96,7 @@ export const Mutants: readonly Mutant[] = [
   },
   {
     name: 'confirmation ignored',
+    kinds: ['printedWithoutPageConfirming'],
     edits: [
       {
         file: CYCLE,
@@ -84,10 +107,94 @@ export const Mutants: readonly Mutant[] = [
   },
   {
     name: 'paper status ignored',
+    kinds: ['sentToStopped'],
     edits: [
       {
         file: CONFIRM,
         find: '  if (stop !== undefined) throw new PrinterStopped(stop, state);\n',
+        replace: '',
+      },
+    ],
+  },
+  {
+    name: 'nothing prints: "lease_seconds" misspelt, so every job is refused',
+    kinds: ['neverPrinted', 'printedNothing'],
+    edits: [{ file: CYCLE, find: "job.get('lease_seconds')", replace: "job.get('lease_second')" }],
+  },
+  {
+    name: 'the BLE lease check adds milliseconds to seconds',
+    kinds: ['neverPrinted'],
+    edits: [
+      {
+        file: CYCLE,
+        find: 'Math.ceil(blePlannedLimitMs(bytes.length) / 1000)',
+        replace: 'blePlannedLimitMs(bytes.length)',
+      },
+    ],
+  },
+  {
+    name: 'the marker kept after a confirmed acknowledgement',
+    kinds: ['reviewWithoutCause'],
+    edits: [{ file: CYCLE, find: PRINTED_END, replace: PRINTED_END.replace(DELETE_MARKER, '') }],
+  },
+  {
+    name: 'a time-out of the printed acknowledgement taken as success',
+    kinds: ['secondPrint', 'uncertainWithoutSend', 'storeNotTold'],
+    edits: [
+      {
+        file: CYCLE,
+        find: ACK_POST_END,
+        replace: `      token,
+    ).catch((e: unknown) => {
+      if (e instanceof Error && e.name === 'TimeoutError') return jsonObject([['status', 'printed']]);
+      throw e;
+    });
+    if (answer.get('status') !== 'printed') throw new FormatError(PRINTED_ERROR);
+`,
+      },
+    ],
+  },
+  {
+    name: 'a false "uncertain" on long receipts: the printing time waited for in ms, not s',
+    kinds: ['reviewWithoutCause'],
+    edits: [
+      {
+        file: CONFIRM,
+        find: 'Math.ceil((receiptRows(bytes) * 1000) / SLOWEST_ROWS_PER_SECOND)',
+        replace: 'Math.ceil(receiptRows(bytes) / SLOWEST_ROWS_PER_SECOND)',
+      },
+    ],
+  },
+  {
+    name: "the renderer drops a page's last partial stripe",
+    kinds: ['shortPage'],
+    edits: [
+      {
+        file: 'src/receipt/sheet.ts',
+        find: '      const rows = Math.ceil(margin + height);\n',
+        replace:
+          '      const rows = Math.ceil(margin + height) - (Math.ceil(margin + height) % StripeRows);\n',
+      },
+    ],
+  },
+  {
+    name: "a mute printer's write not waited for (a native channel send)",
+    kinds: ['printedBeforeTaken'],
+    edits: [
+      {
+        file: 'src/printer/transport.ts',
+        find: '    await channelSend(channel, clock, target, bytes);\n',
+        replace: '    channelSend(channel, clock, target, bytes).catch(() => {});\n',
+      },
+    ],
+  },
+  {
+    name: 'the never-twice guard off',
+    kinds: ['secondPrint'],
+    edits: [
+      {
+        file: CYCLE,
+        find: '  if (agent.mayHavePrinted(id)) return holdBack(c, id, lease, job);\n',
         replace: '',
       },
     ],
@@ -124,7 +231,7 @@ export function plant(mutant: Mutant | undefined): string {
 function faultRun(
   dir: string,
   options: { runs: number; seed: number; workers: number },
-): Promise<{ code: number | null; tail: string; found: string }> {
+): Promise<{ code: number | null; tail: string; found: Map<Violation, number> }> {
   return new Promise((done, fail) => {
     const args = ['tools/chaos.ts', '--runs', String(options.runs), '--seed', String(options.seed)];
     args.push('--workers', String(options.workers));
@@ -143,20 +250,23 @@ function faultRun(
   });
 }
 
-/** The kinds of violation a report counted, with their numbers. */
-function violationsIn(lines: string[]): string {
-  const kinds = [...Object.values(Violations), 'a printer token in a status text'];
-  return lines
-    .map((line) => /^(.*): (\d+)$/.exec(line))
-    .filter((m) => m !== null && kinds.includes(m[1]) && m[2] !== '0')
-    .map((m) => `${m![1]} ${m![2]}`)
-    .join('; ');
+/** The kinds of violation a report counted (none of those at 0), with their numbers. */
+function violationsIn(lines: string[]): Map<Violation, number> {
+  const kinds = new Map(Object.entries(Violations).map(([k, text]) => [text as string, k]));
+  const found = new Map<Violation, number>();
+  for (const line of lines) {
+    const m = /^(.*): (\d+)$/.exec(line);
+    const kind = m && kinds.get(m[1]);
+    if (kind && m[2] !== '0') found.set(kind as Violation, Number(m[2]));
+  }
+  return found;
 }
 
 /**
  * The self-check: first the code as it is (it must pass, or "caught" would
  * mean nothing), then each mutant in a copy of its own. A mutant is caught
- * when its run ends with violations (exit 1); a run that crashes catches nothing.
+ * when its run ends with violations (exit 1) and one of them is of a kind
+ * the mutant is meant to cause; a run that crashes catches nothing.
  */
 export async function runMutants(options: {
   runs: number;
@@ -179,12 +289,21 @@ export async function runMutants(options: {
           console.log(`  ${tail}`);
           missed++;
         }
-      } else if (code === 1) {
-        console.log(`mutant ${mutant.name}: caught (${seconds} s: ${found})`);
       } else {
-        missed++;
-        const why = code === 0 ? '' : ` (the run ended with exit code ${code}: ${tail})`;
-        console.log(`mutant ${mutant.name}: MISSED${why}`);
+        const counted = [...found].map(([k, n]) => `${Violations[k]} ${n}`).join('; ');
+        const meant = mutant.kinds.some((k) => found.has(k));
+        if (code === 1 && meant) {
+          console.log(`mutant ${mutant.name}: caught (${seconds} s: ${counted})`);
+        } else {
+          missed++;
+          const why =
+            code === 1
+              ? ` (only by other kinds: ${counted})`
+              : code === 0
+                ? ''
+                : ` (the run ended with exit code ${code}: ${tail})`;
+          console.log(`mutant ${mutant.name}: MISSED${why}`);
+        }
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,12 @@
 import { FakeClock } from '../../src/platform/fakeClock';
+import { channelCheck } from '../../src/printer/channel';
+import { answerLimitMs } from '../../src/printer/confirm';
 import { send } from '../../src/printer/transport';
 import { settle } from '../../src/printer/testing/settle';
 import { jsonObject } from '../../src/shared/json';
 import { Life } from './life';
 import { type ChaosPrinter, type Link, startPrinter } from './printers';
-import { chaosReceipt } from './receipts';
+import { chaosReceipt, receiptId } from './receipts';
 import { Rng } from './rng';
 
 /** A generator that answers the values given, then 0.99 (no fault). */
@@ -21,15 +23,25 @@ class Script extends Rng {
 const receipt = (id: string) => chaosReceipt(jsonObject([['id', id.padEnd(36, '-')]]), 60);
 const idOf = (id: string) => id.padEnd(36, '-');
 
-async function printer(link: Link, values: number[]) {
+/** A printer of the run on `link`; `testing` says whether the device's next send is its test print. */
+async function printer(
+  link: Link,
+  values: number[],
+  {
+    confirming = false,
+    testing = () => false,
+  }: { confirming?: boolean; testing?: () => boolean } = {},
+) {
   const clock = new FakeClock();
   let size = 0;
-  const p: ChaosPrinter = await startPrinter({ link, confirming: false }, 0, {
+  const p: ChaosPrinter = await startPrinter({ link, confirming }, 0, {
     rng: new Script(values),
     clock,
     quiet: () => false,
-    testing: () => false,
+    testing,
     faulted: () => {},
+    identify: receiptId,
+    rendered: () => undefined,
     size: () => size,
   });
   const seams = p.seams(new Life(Infinity));
@@ -46,8 +58,8 @@ async function printer(link: Link, values: number[]) {
 describe('the fault run printers', () => {
   it('match each network send to what reached the printer, a refused one to nothing', async () => {
     const size = receipt('a').length;
-    // no fault; refused; cut off after half of the receipt; no fault
-    const { p, print } = await printer('tcp', [0.5, 0.01, 0.12, 0.5, 0.5]);
+    // the printer's usual pace; no fault; refused; cut off after half of the receipt; no fault
+    const { p, print } = await printer('tcp', [0.5, 0.5, 0.01, 0.12, 0.5, 0.5]);
     try {
       expect(await print(receipt('a'))).toBe(true);
       expect(await print(receipt('b'))).toBe(false);
@@ -92,16 +104,73 @@ describe('the fault run printers', () => {
     const bytes = receipt('a');
     const { p, print } = await printer('ble', [0.08, 1.5 / Math.ceil(bytes.length / 244)]);
     expect(await print(bytes)).toBe(false);
-    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 244, whole: false }]);
+    expect(p.sends()).toEqual([
+      { at: 0, job: idOf('a'), arrived: 244, whole: false, rows: 0, stopped: false },
+    ]);
     expect(await print(bytes)).toBe(true);
     expect(p.sends()[1]).toMatchObject({ arrived: bytes.length, whole: true });
   });
 
   it('record what the native channel took before it failed', async () => {
-    // the send takes 30 bytes and fails
+    // the printer's usual pace; the send takes 30 bytes and fails
     const bytes = receipt('a');
-    const { p, print } = await printer('usb', [0.06, 30.5 / bytes.length]);
+    const { p, print } = await printer('usb', [0.5, 0.06, 30.5 / bytes.length]);
     expect(await print(bytes)).toBe(false);
-    expect(p.sends()).toEqual([{ at: 0, job: idOf('a'), arrived: 30, whole: false }]);
+    expect(p.sends()).toEqual([
+      {
+        at: 0,
+        job: idOf('a'),
+        arrived: 30,
+        whole: false,
+        rows: 0,
+        stopped: false,
+        takenAt: 'never',
+      },
+    ]);
   });
+
+  it.each<[Link, number[]]>([
+    // no link fault, then: ready; out of paper
+    ['ble', [0.5, 0.5, 0.99, 0.5, 0.07]],
+    // the printer's usual pace; the check, "check" with status and "send" (the test
+    // asks as a job does); the same with the state drawn (ready); the same, out of paper
+    ['usb', [0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.5, 0.99, 0.5, 0.5, 0.07]],
+    // the printer's usual pace; the check and "send", whose state is asked over its
+    // own link; the same with the state drawn (ready); the same, out of paper
+    ['bluetooth', [0.5, 0.5, 0.99, 0.5, 0.99, 0.5, 0.5, 0.99, 0.07]],
+  ])(
+    'that confirm over %s: a receipt confirmed, then none sent while out of paper',
+    async (link, values) => {
+      let testing = true;
+      const { p, clock, seams } = await printer(link, values, {
+        confirming: true,
+        testing: () => testing,
+      });
+      const deps = { clock, ...seams };
+      const bytes = receipt('a');
+      const confirm = (mode: 'learn' | 'require') => ({ mode, answerMs: answerLimitMs(bytes) });
+      const print = async (mode: 'learn' | 'require') => {
+        if (link !== 'ble') await settle(clock, channelCheck(deps.channel, clock, p.target));
+        return settle(clock, send(p.target, bytes, deps, confirm(mode)));
+      };
+      // The test print learns that it confirms.
+      expect(await print('learn')).toMatchObject({ ok: true, value: { nearEnd: false } });
+      testing = false;
+      expect(await print('require')).toMatchObject({ ok: true, value: { nearEnd: false } });
+      expect(await print('require')).toMatchObject({ ok: false });
+      // Over BLE the questions count apart, and a stopped printer's send got them alone.
+      expect(p.sends().map((s) => [s.arrived >= bytes.length, s.whole, s.stopped])).toEqual(
+        link === 'ble'
+          ? [
+              [true, true, false],
+              [true, true, false],
+              [false, false, true],
+            ]
+          : [
+              [true, true, false],
+              [true, true, false],
+            ],
+      );
+    },
+  );
 });

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
+
 import type { JsonObject } from '../../src/shared/json';
-import { decodeEscPos } from '../escpos/decode';
+import { decodeEscPos, type EscPosPage } from '../escpos/decode';
 import type { Delivery } from '../virtualPrinter/printer';
 
 export const ID_BYTES = 36;
@@ -30,10 +32,61 @@ export function chaosReceipt(job: JsonObject, rows: number): Uint8Array {
   return out;
 }
 
-/** The job id a delivery carries, and whether all of it arrived as one whole cut page. */
-export function readDelivery(d: Delivery): { id: string | undefined; whole: boolean } {
-  const whole = d.error === undefined && d.pages.length === 1 && d.pages[0].cut;
-  return { id: receiptId(d.bytes), whole };
+/** What arrived at a printer in one delivery: the job id it carries, read as a page (see `readPage`). */
+export function readDelivery(d: Delivery): ArrivedPage & { id: string | undefined } {
+  const id = receiptId(d.bytes);
+  if (d.error !== undefined) return { id, whole: false, rows: 0 };
+  const page = d.pages.length === 1 ? d.pages[0] : undefined;
+  return { id, whole: page !== undefined && ended(page), rows: page?.height ?? 0 };
+}
+
+/**
+ * A page came out to its end: its cut, or for a printer that does not cut,
+ * the feed that follows the last row.
+ */
+function ended(page: EscPosPage): boolean {
+  return page.cut || page.feedLines > 0;
+}
+
+/** Bytes that reached a printer as a page: whether they make one whole cut page, and its dot rows. */
+export interface ArrivedPage {
+  readonly whole: boolean;
+  /** The page's dot rows; 0 when the bytes make no single page. */
+  readonly rows: number;
+}
+
+export function readPage(bytes: Uint8Array): ArrivedPage {
+  try {
+    const pages = decodeEscPos(bytes);
+    if (pages.length !== 1) return { whole: false, rows: 0 };
+    return { whole: ended(pages[0]), rows: pages[0].height };
+  } catch {
+    return { whole: false, rows: 0 };
+  }
+}
+
+/**
+ * The receipts of one run that the real renderer drew, known by their bytes:
+ * such a receipt carries its job's identity in what it prints (its document
+ * number and lines), not in a row of its own, so the run keeps which job
+ * each one was drawn for.
+ */
+export class DrawnReceipts {
+  private readonly byDigest = new Map<string, string>();
+
+  add(id: string, bytes: Uint8Array): void {
+    this.byDigest.set(digest(bytes), id);
+  }
+
+  /** The job whose receipt these bytes begin with (status questions before it skipped), if known. */
+  identify(bytes: Uint8Array): string | undefined {
+    const receipt = bytes.subarray(bytes.length - receiptBytesArrived(bytes));
+    return this.byDigest.get(digest(receipt)) ?? receiptId(bytes);
+  }
+}
+
+function digest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }
 
 /** The job id at the start of receipt bytes; undefined for the test receipt or too few bytes. */
@@ -52,14 +105,4 @@ export function receiptBytesArrived(bytes: Uint8Array): number {
   let at = 0;
   while (bytes[at] === 0x10 && bytes[at + 1] === 0x04) at += 3;
   return Math.max(0, bytes.length - at);
-}
-
-/** Whether bytes that reached a printer make one whole cut page. */
-export function wholePage(bytes: Uint8Array): boolean {
-  try {
-    const pages = decodeEscPos(bytes);
-    return pages.length === 1 && pages[0].cut;
-  } catch {
-    return false;
-  }
 }

@@ -1,15 +1,15 @@
 import { PrintAgent } from '../../src/agent/agent';
 import { PrinterApi } from '../../src/agent/api';
-import { REVIEW_KEY } from '../../src/agent/config';
 import { FakeClock } from '../../src/platform/fakeClock';
 import { nodeHttpsClient } from '../../src/platform/httpsNode';
 import { MemoryStore } from '../../src/platform/secureStore';
 import { noWakeLock } from '../../src/platform/wakeLock';
-import { receiptBytes } from '../../src/receipt/receipt';
-import { MaxPageHeight } from '../../src/receipt/sheet';
+import { layoutReceipt, receiptBytes } from '../../src/receipt/receipt';
+import { MaxPageHeight, Sheet } from '../../src/receipt/sheet';
+import { loadSkia } from '../../src/receipt/skia';
 import { FormatError } from '../../src/shared/errors';
-import type { JsonObject } from '../../src/shared/json';
-import { PaperWidths } from '../../src/shared/paper';
+import { isObject, type JsonObject } from '../../src/shared/json';
+import { paperWidth, PaperWidths } from '../../src/shared/paper';
 import {
   type SimDevice,
   type SimJob,
@@ -18,10 +18,16 @@ import {
 } from '../simulator/simulator';
 import { serverFault } from './faults';
 import { type ChaosJob, drawJob, type JobKind } from './jobs';
-import { type Evidence, judge, type Verdict } from './judge';
+import { type Evidence, type FaultRecord, judge, type ReviewRecord, type Verdict } from './judge';
 import { Life } from './life';
-import { type ChaosPrinter, choosePrinter, type Link, startPrinter } from './printers';
-import { chaosReceipt } from './receipts';
+import {
+  type ChaosPrinter,
+  choosePrinter,
+  type Link,
+  type PrinterSeams,
+  startPrinter,
+} from './printers';
+import { chaosReceipt, DrawnReceipts } from './receipts';
 import { Rng } from './rng';
 import { emptyTally, type Tally } from './tally';
 
@@ -80,6 +86,32 @@ interface Station {
   operating: boolean;
   /** Size of the receipt rendered last. */
   size: number;
+  /** The job rendered last; undefined for the test receipt. */
+  rendered: string | undefined;
+}
+
+/** How the renderer refuses a document it can't print: the messages of its listed refusals. */
+const REFUSALS = [
+  'Loại phiếu không hỗ trợ',
+  'Phiếu quá dài',
+  'Logo không hợp lệ',
+  'Logo quá cao',
+  'Số tiền không hợp lệ',
+  'Chỉ hỗ trợ khổ nhiệt',
+  'Invalid Base64',
+];
+const listedRefusal = (e: unknown) =>
+  e instanceof FormatError && REFUSALS.some((m) => e.message.startsWith(m));
+
+/** The dot rows the layout of a job asks for, from the layout alone (the raster is not drawn). */
+async function askedRows(job: JsonObject): Promise<number> {
+  const sheet = new Sheet(await loadSkia(), paperWidth(job.get('paper_size')) ?? 0);
+  try {
+    await layoutReceipt(job, sheet);
+    return Math.ceil(sheet.height);
+  } finally {
+    sheet.release();
+  }
 }
 
 /**
@@ -93,6 +125,9 @@ interface Station {
  * store's and the printers' records alone.
  */
 export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
+  // The drawing engine loads before the run's clock starts: its loading takes
+  // real time, which would pass on the fake clock of the first run in a process only.
+  await loadSkia();
   const rng = new Rng(seed);
   const clock = new FakeClock();
   const tally = emptyTally();
@@ -110,21 +145,43 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const arrivals = drawn.map((job) => ({ job, at: rng.chance(0.7) ? 0 : rng.int(300_000) }));
   const silent = new Set<string>();
   const rendered = new Set<string>();
+  const drawnJobs = new Set<string>();
+  const refused = new Set<string>();
+  const asked = new Map<string, number>();
+  const receipts = new DrawnReceipts();
   const kinds: Partial<Record<JobKind, number>> = {};
   const enqueue = (job: ChaosJob) => {
     const j = sim.enqueue(job.spec);
     if (job.silent) silent.add(j.id);
+    if (job.refused) refused.add(j.id);
     if (job.rendered) rendered.add(j.id);
+    if (job.drawn) drawnJobs.add(j.id);
     kinds[job.kind] = (kinds[job.kind] ?? 0) + 1;
     tally.jobs++;
   };
 
   const stations: Station[] = [];
   const quiet = () => stations.some((s) => s.operating);
+  const faults: FaultRecord[] = [];
+  const fault = (device: number, what: string) => {
+    tally.faults++;
+    faults.push({ device, at: clock.now(), what });
+  };
+  // When each device's cycles ran, as its agent's state tells: what a fault
+  // during a lease can touch.
+  const cycles = new Map(
+    sim.devices.map((d) => [d.deviceId, [] as { start: number; end?: number }[]]),
+  );
+  const reviews: ReviewRecord[] = [];
   for (const endpoint of ['pair', 'claim', 'ack'] as const) {
-    sim.faultPolicy(endpoint, () => {
+    sim.faultPolicy(endpoint, (request) => {
+      const body = request.body;
+      const code = isObject(body) ? body.get('code') : undefined;
+      const device = sim.devices.find((d) =>
+        endpoint === 'pair' ? d.code === code : d.token === request.token,
+      );
       const f = quiet() ? undefined : serverFault(rng, endpoint);
-      if (f) tally.faults++;
+      if (f) fault(device?.deviceId ?? 0, `server ${endpoint} ${f.kind}`);
       return f;
     });
   }
@@ -139,7 +196,12 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     const life = new Life(rng.chance(0.5) ? 1 + rng.int(60) : Infinity);
     const api = new PrinterApi(sim.origin, nodeHttpsClient({ ca: sim.ca }), clock);
     clients.push(api);
-    const seams = st.printer.seams(life);
+    const seams = afterSends(st.printer.seams(life), () => {
+      // Now and then the process dies as a receipt's last bytes went out,
+      // before the store heard of it: the one moment a review can't settle
+      // by itself.
+      if (!st.operating && rng.chance(0.08)) life.dropNext();
+    });
     const agent = new PrintAgent((text) => void (life.dead || statuses.push(text)), {
       store: life.store(st.store),
       clock: life.clock(clock),
@@ -150,29 +212,64 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     });
     st.life = life;
     st.agent = agent;
+    let busy = false;
+    agent.subscribe((s) => {
+      // A dead process does nothing more: what its agent object still does is no cycle.
+      if (life.dead) return;
+      const spans = cycles.get(st.device.deviceId)!;
+      if (!busy && s.busy) spans.push({ start: clock.now() });
+      if (busy && !s.busy) spans[spans.length - 1].end = clock.now();
+      busy = s.busy;
+    });
     life.whenDead(() => {
-      if (!ending) tally.drops++;
+      if (!ending) {
+        tally.drops++;
+        faults.push({ device: st.device.deviceId, at: clock.now(), what: 'kill' });
+      }
       // The process is gone (its timers with it, through its clock), and maybe its requests in flight.
       if (rng.chance(0.5)) api.close();
     });
   };
 
   const render = async (st: Station, job: JsonObject, options: { cut: boolean }) => {
-    const id = job.get('id');
-    // A hostile document meets the real renderer; what prints stands in for it.
-    if (typeof id === 'string' && rendered.has(id)) await receiptBytes(job, options);
+    const id = typeof job.get('id') === 'string' ? (job.get('id') as string) : undefined;
+    st.rendered = id;
+    const device = st.device.deviceId;
+    // A share of the jobs print as the real renderer draws them; a hostile
+    // document meets it too, and what prints stands in for it. A refusal
+    // from its list makes the job one refused on purpose.
+    let real: Uint8Array | undefined;
+    if (id !== undefined && (rendered.has(id) || drawnJobs.has(id))) {
+      try {
+        real = await receiptBytes(job, options);
+      } catch (e) {
+        if (listedRefusal(e)) refused.add(id);
+        throw e;
+      }
+      if (drawnJobs.has(id)) {
+        // Drawn again for a paper of another width, it asks for other rows:
+        // a whole page of it must be at least as tall as the shortest.
+        asked.set(id, Math.min(asked.get(id) ?? Infinity, await askedRows(job)));
+        receipts.add(id, real);
+      } else {
+        real = undefined;
+      }
+    }
     if (!st.operating && rng.chance(0.02)) {
-      tally.faults++;
+      fault(device, 'render refused');
       throw new FormatError('Ảnh logo hỏng');
     }
     // A slow phone: the lease runs on meanwhile.
     if (!st.operating && rng.chance(0.08)) {
+      fault(device, 'render slow');
       await new Promise<void>((r) => clock.setTimeout(r, rng.pick([3_000, 8_000, 12_000, 20_000])));
     }
     // Now and then the tallest page the renderer lets through, which takes
     // the virtual printer 24 s; never taller, as the renderer refuses those.
-    const rows = rng.chance(0.005) ? MaxPageHeight : 50 + rng.int(400);
-    const bytes = chaosReceipt(job, rows);
+    // It may not fit the lease at all, at the slowest pace or over BLE.
+    const tall = rng.chance(0.005);
+    if (tall) fault(device, 'the tallest receipt');
+    const bytes = real ?? chaosReceipt(job, tall ? MaxPageHeight : 50 + rng.int(400));
     st.size = bytes.length;
     return bytes;
   };
@@ -186,18 +283,21 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
       store: new MemoryStore(),
       operating: false,
       size: 0,
+      rendered: undefined,
     } as Station;
     st.printer = await startPrinter(plan, i, {
       rng,
       clock,
       quiet: () => st.operating,
-      faulted: () => void tally.faults++,
+      faulted: (what) => fault(st.device.deviceId, what),
+      identify: (bytes) => receipts.identify(bytes),
+      rendered: () => st.rendered,
       size: () => st.size,
       testing: () => !st.agent.snapshot.testConfirmed,
     });
-    st.store.failOn = () => {
+    st.store.failOn = (op, key) => {
       const fail = !st.operating && rng.chance(0.01);
-      if (fail) tally.faults++;
+      if (fail) fault(st.device.deviceId, `store ${op} ${key}`);
       return fail;
     };
     newLife(st);
@@ -222,21 +322,36 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     return outcome;
   };
 
-  /** The operator at the printer: checks the paper, settles the job at the store, clears the review. */
+  /**
+   * The operator at the printer: checks the paper for the receipt the
+   * device names (or, when it names none, the last one on the paper),
+   * settles the job at the store, and clears the review on the device. Where
+   * a store has one device, some staff clear it on the device and never
+   * settle the job at the store; with several, another device would print
+   * such a job again, which no agent can prevent.
+   */
   const review = async (st: Station) => {
     tally.reviews++;
     st.operating = true;
     // Once the run is ending the ticker no longer moves time: the wait for
     // the printer moves it itself, or a printer still printing never finishes.
     await st.printer.settle(() => (ending ? step() : ticker.tick()));
-    const id = st.store.entries.get(REVIEW_KEY);
+    const named = st.agent.snapshot.review?.id;
+    const sends = st.printer.sends();
+    const id = named ?? sends.filter((s) => s.job !== undefined).at(-1)?.job;
     const job = id === undefined ? undefined : sim.job(id);
-    if (job) {
-      const whole = st.printer.sends().some((s) => s.job === job.id && s.whole);
+    const settles = deviceCount > 1 || rng.chance(0.5);
+    if (!settles) tally.unsettled++;
+    if (job && settles) {
+      const rows = asked.get(job.id) ?? 0;
+      const whole = sends.some((s) => s.job === job.id && s.whole && s.rows >= rows);
       if (whole) sim.settle(job.id, 'printed');
       else if (job.state === 'uncertain') sim.settle(job.id, 'reprint');
     }
     st.operating = false;
+    // Recorded as the operator confirms: the device may keep the job among
+    // those it never prints again even when it dies before the review is gone.
+    reviews.push({ device: st.device.deviceId, at: clock.now(), job: named, settled: settles });
     await drive(st.agent.confirmReview(), st.life);
   };
 
@@ -277,18 +392,26 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const disturb = (st: Station) => {
     const { agent } = st;
     if (st.operating || !agent.snapshot.loaded) return;
+    const device = st.device.deviceId;
+    const happened = (what: string) => faults.push({ device, at: clock.now(), what });
     if (agent.snapshot.foreground && rng.chance(0.003)) {
       tally.backgrounds++;
+      happened('background');
       agent.setForeground(false);
     } else if (!agent.snapshot.foreground && rng.chance(0.05)) {
+      happened('foreground');
       agent.setForeground(true);
     }
+    // A power cut or a kill while nothing prints: the next start must find nothing to review.
+    if (!agent.snapshot.busy && rng.chance(0.005)) st.life.die();
     if (agent.snapshot.busy && agent.snapshot.running && rng.chance(0.02)) {
       tally.stops++;
+      happened('stop');
       agent.stop();
     }
     if (rng.chance(0.0005)) {
       tally.paperChanges++;
+      happened('paper change');
       sim.setPaper(rng.pick(PAPERS.filter((p) => p !== st.device.paper)), st.device);
     }
   };
@@ -348,12 +471,14 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
   const evidence: Evidence = {
     jobs: sim.jobs,
     printers: new Map(
-      stations.map((s) => [
-        s.device.deviceId,
-        { confirming: s.printer.plan.confirming, sends: s.printer.sends() },
-      ]),
+      stations.map((s) => [s.device.deviceId, { ...s.printer.plan, sends: s.printer.sends() }]),
     ),
     silent,
+    faults,
+    cycles,
+    reviews,
+    refused,
+    asked,
   };
   return {
     seed,
@@ -362,6 +487,26 @@ export async function chaosRun(seed: number, keep = false): Promise<RunResult> {
     kinds,
     verdict: judge(evidence),
     ...(keep ? { evidence } : {}),
+  };
+}
+
+/** The printer seams, calling `sent` each time a write, a BLE send or a channel "send" has ended well. */
+function afterSends(seams: PrinterSeams, sent: () => void): PrinterSeams {
+  const then = <T>(p: Promise<T>) => p.then((v) => (sent(), v));
+  return {
+    tcp: {
+      connect: (host, port) => {
+        const socket = seams.tcp.connect(host, port);
+        return { ...socket, flush: () => then(socket.flush()) };
+      },
+    },
+    sendBle: (...args) => then(seams.sendBle(...args)),
+    channel: {
+      invoke: (method, argument) => {
+        const answer = seams.channel.invoke(method, argument);
+        return method === 'send' ? then(answer) : answer;
+      },
+    },
   };
 }
 

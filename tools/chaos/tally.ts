@@ -5,6 +5,8 @@ export const TallyKeys = [
   'faults',
   'drops',
   'reviews',
+  // Reviews cleared on the device whose job staff never settled at the store.
+  'unsettled',
   'stops',
   'backgrounds',
   'oneShots',

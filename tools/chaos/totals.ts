@@ -18,6 +18,8 @@ export interface Totals {
   shared: number;
   violations: Record<Violation, number>;
   mutePrintedWithoutPage: number;
+  /** Claims the never-twice guard answered "uncertain" without sending anything. */
+  heldBack: number;
   /** Jobs by the number of whole pages of them that came out. */
   pages: Record<string, number>;
   /** Seeds of the runs with a violation, with the kinds and a job of each. */
@@ -34,6 +36,7 @@ export function emptyTotals(): Totals {
     shared: 0,
     violations: emptyViolations(),
     mutePrintedWithoutPage: 0,
+    heldBack: 0,
     pages: {},
     failing: [],
     crashes: [],
@@ -52,12 +55,17 @@ export function addRun(t: Totals, r: RunResult): void {
   if (r.tally.devices > 1) t.shared++;
   addCounts(t.violations, r.verdict.violations);
   t.mutePrintedWithoutPage += r.verdict.mutePrintedWithoutPage;
+  t.heldBack += r.verdict.heldBack;
   for (const n of r.verdict.pages) t.pages[n] = (t.pages[n] ?? 0) + 1;
-  const kinds = (Object.keys(r.verdict.culprits) as Violation[]).filter(
-    (k) => (r.verdict.culprits[k]?.length ?? 0) > 0,
+  const kinds = (Object.keys(r.verdict.violations) as Violation[]).filter(
+    (k) => r.verdict.violations[k] > 0,
   );
   if (kinds.length > 0 || r.tally.tokenLeaks > 0) {
-    t.failing.push({ seed: r.seed, kinds, jobs: kinds.map((k) => r.verdict.culprits[k]![0]) });
+    t.failing.push({
+      seed: r.seed,
+      kinds,
+      jobs: kinds.map((k) => r.verdict.culprits[k]?.[0] ?? 'the run'),
+    });
   }
 }
 
@@ -69,6 +77,7 @@ export function merge(a: Totals, b: Totals): void {
   a.shared += b.shared;
   addCounts(a.violations, b.violations);
   a.mutePrintedWithoutPage += b.mutePrintedWithoutPage;
+  a.heldBack += b.heldBack;
   addCounts(a.pages, b.pages);
   a.failing.push(...b.failing);
   a.crashes.push(...b.crashes);
@@ -79,8 +88,10 @@ export function violationCount(t: Totals): number {
   return Object.values(t.violations).reduce((n, v) => n + v, 0) + t.tally.tokenLeaks;
 }
 
+// In a fixed order, so that the report does not depend on which worker ended first.
 const list = (counts: Record<string, number>) =>
   Object.entries(counts)
+    .sort(([a], [b]) => a.localeCompare(b))
     .map(([k, n]) => `${k} ${n}`)
     .join(', ');
 
@@ -98,11 +109,12 @@ export function report(t: Totals, header: string): string[] {
       .join(', ')}`,
     `store at the end: printed ${x.printed}, failed for good ${x.failed}, waiting ${x.waiting}`,
     `sends: ${x.sends}, faults injected: ${x.faults}, agents dropped and restored: ${x.drops}`,
-    `reviews settled by the operator: ${x.reviews}, stops during a cycle: ${x.stops}, ` +
+    `reviews cleared by the operator: ${x.reviews} (never settled at the store: ${x.unsettled}), stops during a cycle: ${x.stops}, ` +
       `trips to the background: ${x.backgrounds}, single prints: ${x.oneShots}, ` +
       `paper changes: ${x.paperChanges}`,
     `time on the runs' clocks: ${(x.clockSeconds / 3600).toFixed(1)} h; runs that ran out of time: ${x.outOfTime}`,
-    `printed without a whole page, mute printers (the transport's known limit): ${t.mutePrintedWithoutPage}`,
+    `printed without a whole page, mute printers after a fault (the transport's known limit): ${t.mutePrintedWithoutPage}`,
+    `claims held back by the never-twice guard ("uncertain", nothing sent): ${t.heldBack}`,
   ];
   for (const [k, text] of Object.entries(Violations))
     lines.push(`${text}: ${t.violations[k as Violation]}`);

@@ -68,6 +68,11 @@ describe('store simulator', () => {
       { kind: 'delay', ms: 18_000 },
       'TimeoutException: Waiting for the answer (15000 ms)',
     ],
+    [
+      'a lost request, its connection held past the head limit',
+      { kind: 'lose', ms: 18_000 },
+      'TimeoutException: Waiting for the answer (15000 ms)',
+    ],
     ['a stall within the chunk limit', { kind: 'stall', ms: 7_000 }, undefined],
     [
       'a stall past the chunk limit',
@@ -97,6 +102,10 @@ describe('store simulator', () => {
     const job = sim.enqueue('move');
     sim.fault('claim', { kind: 'status', status: 503 });
     await expect(claimJob()).rejects.toHaveErrorText('Server HTTP 503');
+    expect(sim.job(job.id)).toMatchObject({ state: 'queued', claimed: 0 });
+
+    sim.fault('claim', { kind: 'lose', ms: 0 });
+    await expect(claimJob()).rejects.toHaveErrorText('socket hang up');
     expect(sim.job(job.id)).toMatchObject({ state: 'queued', claimed: 0 });
 
     sim.fault('claim', { kind: 'drop', apply: true });

@@ -46,6 +46,8 @@ export type {
 export type Fault =
   /** The real answer, after `ms` (Infinity: never). */
   | { kind: 'delay'; ms: number }
+  /** A lost request: the store never sees it, and the connection is dropped after `ms` (Infinity: never). */
+  | { kind: 'lose'; ms: number }
   /** The real answer's head and its first `afterBytes` bytes (half by default), a pause of `ms`, then the rest. */
   | { kind: 'stall'; ms: number; afterBytes?: number }
   /** Any status with a small JSON body (or `body` as given). */
@@ -177,7 +179,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   async function answerWithFault(
     res: ServerResponse,
-    fault: Exclude<Fault, { kind: 'delay' | 'stall' }>,
+    fault: Exclude<Fault, { kind: 'delay' | 'stall' | 'lose' }>,
   ): Promise<void> {
     switch (fault.kind) {
       case 'status':
@@ -248,6 +250,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     store.expireLeases();
 
     const fault = nextFault(request);
+    if (fault?.kind === 'lose') {
+      if (fault.ms > 0) await sleep(fault.ms);
+      res.socket?.destroy();
+      return;
+    }
     if (fault !== undefined && fault.kind !== 'delay' && fault.kind !== 'stall') {
       if ('apply' in fault && fault.apply === true) store.handle(request);
       return answerWithFault(res, fault);

@@ -85,7 +85,10 @@ export interface VirtualPrinterOptions {
 }
 
 /** Answers to DLE EOT 1..4: bits 1 and 4 always; the offline, cover, paper bits as the state is. */
-function realTimeAnswer(n: number, s: { out: boolean; cover: boolean; near: boolean }): number {
+export function realTimeAnswer(
+  n: number,
+  s: { out: boolean; cover: boolean; near: boolean },
+): number {
   const offline = s.out || s.cover;
   switch (n) {
     case 1:
