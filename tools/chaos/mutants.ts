@@ -37,6 +37,7 @@ const PRINTED_END = `${DELETE_MARKER}  agent.setReview(false);
   await agent.dropReviewJob();
   const status = 'Đã gửi phiếu '`;
 const ACK_POST_END = `      token,
+      until,
     );
     if (answer.get('status') !== 'printed') throw new FormatError(PRINTED_ERROR);
 `;
@@ -145,6 +146,7 @@ export const Mutants: readonly Mutant[] = [
         file: CYCLE,
         find: ACK_POST_END,
         replace: `      token,
+      until,
     ).catch((e: unknown) => {
       if (e instanceof Error && e.name === 'TimeoutError') return jsonObject([['status', 'printed']]);
       throw e;
