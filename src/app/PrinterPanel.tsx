@@ -243,8 +243,6 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
           )}
         </View>
       );
-    case 'waiting':
-      return <Reason text={item.text} />;
     case 'line':
       return <Text variant="bodyLarge">{item.text}</Text>;
     case 'note':
