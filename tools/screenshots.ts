@@ -101,8 +101,11 @@ interface Screen {
   /** Waits until `text` is said on the panel: its status line, a result or a field error. */
   said(text: string | RegExp): Promise<void>;
   tap(text: string): Promise<void>;
-  /** Fails unless the control is fully in view between the top bar and the tab bar. */
-  inView(text: string): Promise<void>;
+  /**
+   * Fails unless the control is fully in view between the top bar and the
+   * tab bar; `status`: the card's status line saying `text` instead.
+   */
+  inView(text: string, what?: 'button' | 'status'): Promise<void>;
   /** Fails if the page shows any of the technical forms of an error. */
   noTechnicalText(): Promise<void>;
   run(steps: () => Promise<void>): Promise<void>;
@@ -143,9 +146,11 @@ async function screen(
         .waitFor();
     },
     tap: (text) => button(text).click(),
-    async inView(text) {
+    async inView(text, what = 'button') {
       await page.waitForTimeout(600); // the panel scrolls with an animation
-      const box = await button(text).boundingBox();
+      const shown =
+        what === 'button' ? button(text) : page.getByTestId('status').filter({ hasText: text });
+      const box = await shown.boundingBox();
       const bar = await page.getByTestId('bottom-navigation-bar').boundingBox();
       const top = await page.getByTestId('appbar-header').boundingBox();
       if (box === null || bar === null || top === null) throw new Error(`${text}: not drawn`);
@@ -191,6 +196,7 @@ async function saveNetworkPrinter(s: Screen): Promise<void> {
   await s.tap('Lưu máy in mạng');
   await s.said('Đã lưu máy in mạng — hãy in thử');
   await s.inView('In thử — không phát sinh giao dịch');
+  await s.inView('Đã lưu máy in mạng — hãy in thử', 'status');
 }
 
 async function openTest(s: Screen): Promise<void> {
@@ -378,7 +384,15 @@ async function setUpRun(s: Screen, origin: string, code: string, all: boolean): 
   await s.tap('Đã kiểm tra');
   await s.said('Máy in đã được xác nhận');
   await s.inView('Bật in tự động');
+  await s.inView('Máy in đã được xác nhận', 'status');
   await s.shot('panel-test-confirmed');
+  // Printing on: why the other controls wait is said once, under the stop.
+  await s.tap('Bật in tự động');
+  await s.said('Đang chờ phiếu');
+  await s.inView('Dừng nhận phiếu');
+  await s.shot('panel-automatic-on');
+  await s.tap('Dừng nhận phiếu');
+  await s.said('Đã tắt nhận phiếu mới');
 }
 
 /** Scrolls every scrolling area of the page (the panel's, here) to one end. */
