@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     ] as const) {
       const code = preview.simulator.codes[next++]!;
       const s = await screen(browser, out, shots, size, name);
-      await s.run(() => setUpRun(s, origin, code, name !== 'tablet'));
+      await s.run(() => setUpRun(s, origin, code, name !== 'tablet', name === 'landscape'));
     }
     console.log(shots.join('\n'));
   } finally {
@@ -196,7 +196,6 @@ async function saveNetworkPrinter(s: Screen): Promise<void> {
   await s.tap('Lưu máy in mạng');
   await s.said('Đã lưu máy in mạng — hãy in thử');
   await s.inView('In thử — không phát sinh giao dịch');
-  await s.inView('Đã lưu máy in mạng — hãy in thử', 'status');
 }
 
 async function openTest(s: Screen): Promise<void> {
@@ -356,7 +355,18 @@ async function mainRun(s: Screen, origin: string, preview: Preview): Promise<voi
  * The set-up on another screen size: each step's next one must come into
  * view by itself; `all` also shows the unknown code and the test dialog.
  */
-async function setUpRun(s: Screen, origin: string, code: string, all: boolean): Promise<void> {
+/**
+ * `side`: a phone on its side, where the card's status line is beside its
+ * buttons and stays in view with the next one (on a phone upright, the card
+ * is taller than the screen).
+ */
+async function setUpRun(
+  s: Screen,
+  origin: string,
+  code: string,
+  all: boolean,
+  side: boolean,
+): Promise<void> {
   const { page } = s;
   await page.goto(origin);
   await page.getByTestId('tab-printer').click();
@@ -372,6 +382,7 @@ async function setUpRun(s: Screen, origin: string, code: string, all: boolean): 
   await pairPasted(s, code);
   await s.shot('panel-paired');
   await saveNetworkPrinter(s);
+  if (side) await s.inView('Đã lưu máy in mạng — hãy in thử', 'status');
   await s.shot('panel-network-saved');
   await openTest(s);
   await s.shot('panel-test-picture');
@@ -384,7 +395,7 @@ async function setUpRun(s: Screen, origin: string, code: string, all: boolean): 
   await s.tap('Đã kiểm tra');
   await s.said('Máy in đã được xác nhận');
   await s.inView('Bật in tự động');
-  await s.inView('Máy in đã được xác nhận', 'status');
+  if (side) await s.inView('Máy in đã được xác nhận', 'status');
   await s.shot('panel-test-confirmed');
   // Printing on: why the other controls wait is said once, under the stop.
   await s.tap('Bật in tự động');
