@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     ] as const) {
       const code = preview.simulator.codes[next++]!;
       const s = await screen(browser, out, shots, size, name);
-      await s.run(() => setUpRun(s, origin, code, name !== 'tablet'));
+      await s.run(() => setUpRun(s, origin, code, name !== 'tablet', name === 'landscape'));
     }
     console.log(shots.join('\n'));
   } finally {
@@ -101,8 +101,11 @@ interface Screen {
   /** Waits until `text` is said on the panel: its status line, a result or a field error. */
   said(text: string | RegExp): Promise<void>;
   tap(text: string): Promise<void>;
-  /** Fails unless the control is fully in view between the top bar and the tab bar. */
-  inView(text: string): Promise<void>;
+  /**
+   * Fails unless the control is fully in view between the top bar and the
+   * tab bar; `status`: the card's status line saying `text` instead.
+   */
+  inView(text: string, what?: 'button' | 'status'): Promise<void>;
   /** Fails if the page shows any of the technical forms of an error. */
   noTechnicalText(): Promise<void>;
   run(steps: () => Promise<void>): Promise<void>;
@@ -143,9 +146,11 @@ async function screen(
         .waitFor();
     },
     tap: (text) => button(text).click(),
-    async inView(text) {
+    async inView(text, what = 'button') {
       await page.waitForTimeout(600); // the panel scrolls with an animation
-      const box = await button(text).boundingBox();
+      const shown =
+        what === 'button' ? button(text) : page.getByTestId('status').filter({ hasText: text });
+      const box = await shown.boundingBox();
       const bar = await page.getByTestId('bottom-navigation-bar').boundingBox();
       const top = await page.getByTestId('appbar-header').boundingBox();
       if (box === null || bar === null || top === null) throw new Error(`${text}: not drawn`);
@@ -350,7 +355,18 @@ async function mainRun(s: Screen, origin: string, preview: Preview): Promise<voi
  * The set-up on another screen size: each step's next one must come into
  * view by itself; `all` also shows the unknown code and the test dialog.
  */
-async function setUpRun(s: Screen, origin: string, code: string, all: boolean): Promise<void> {
+/**
+ * `side`: a phone on its side, where the card's status line is beside its
+ * buttons and stays in view with the next one (on a phone upright, the card
+ * is taller than the screen).
+ */
+async function setUpRun(
+  s: Screen,
+  origin: string,
+  code: string,
+  all: boolean,
+  side: boolean,
+): Promise<void> {
   const { page } = s;
   await page.goto(origin);
   await page.getByTestId('tab-printer').click();
@@ -366,6 +382,7 @@ async function setUpRun(s: Screen, origin: string, code: string, all: boolean): 
   await pairPasted(s, code);
   await s.shot('panel-paired');
   await saveNetworkPrinter(s);
+  if (side) await s.inView('Đã lưu máy in mạng — hãy in thử', 'status');
   await s.shot('panel-network-saved');
   await openTest(s);
   await s.shot('panel-test-picture');
@@ -378,7 +395,15 @@ async function setUpRun(s: Screen, origin: string, code: string, all: boolean): 
   await s.tap('Đã kiểm tra');
   await s.said('Máy in đã được xác nhận');
   await s.inView('Bật in tự động');
+  if (side) await s.inView('Máy in đã được xác nhận', 'status');
   await s.shot('panel-test-confirmed');
+  // Printing on: why the other controls wait is said once, under the stop.
+  await s.tap('Bật in tự động');
+  await s.said('Đang chờ phiếu');
+  await s.inView('Dừng nhận phiếu');
+  await s.shot('panel-automatic-on');
+  await s.tap('Dừng nhận phiếu');
+  await s.said('Đã tắt nhận phiếu mới');
 }
 
 /** Scrolls every scrolling area of the page (the panel's, here) to one end. */

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Button,
   Card,
@@ -243,8 +243,6 @@ function Item({ home, item }: { home: _HomeState; item: PanelItem }) {
           )}
         </View>
       );
-    case 'waiting':
-      return <Reason text={item.text} />;
     case 'line':
       return <Text variant="bodyLarge">{item.text}</Text>;
     case 'note':
@@ -442,6 +440,12 @@ function tells(item: PanelItem): boolean {
 /** The printer panel: the agent's state and every printer operation, on one scrolling page. */
 export function PrinterPanel({ home }: { home: _HomeState }) {
   const { lead, card, rest } = printerPanel(home);
+  const { width, height } = useWindowDimensions();
+  // A phone on its side is too short for the card's status line and the next
+  // step's button one above the other: the card's controls go beside its
+  // state instead, so that both are in view together.
+  const split = card.findIndex((i) => i.kind === 'button' && i.id === 'autoPrint');
+  const sideBySide = width > height && width >= 640 && split > 0;
   const [page] = useState(() => new PageReveal(() => performance.now()));
   const revealCount = home.reveal?.count;
   const revealTo = home.reveal?.to;
@@ -479,7 +483,14 @@ export function PrinterPanel({ home }: { home: _HomeState }) {
       <View style={styles.page} ref={(node) => page.attachContent(node)}>
         {lead.length > 0 && <View style={styles.stack}>{draw(lead)}</View>}
         <Card mode="elevated">
-          <Card.Content style={styles.stack}>{draw(card)}</Card.Content>
+          {sideBySide ? (
+            <Card.Content style={styles.columns}>
+              <View style={[styles.stack, styles.flex]}>{draw(card.slice(0, split))}</View>
+              <View style={[styles.stack, styles.flex]}>{draw(card.slice(split))}</View>
+            </Card.Content>
+          ) : (
+            <Card.Content style={styles.stack}>{draw(card)}</Card.Content>
+          )}
         </Card>
         <View style={styles.stack}>{draw(rest)}</View>
       </View>
@@ -490,6 +501,7 @@ export function PrinterPanel({ home }: { home: _HomeState }) {
 const styles = StyleSheet.create({
   page: { padding: 16, gap: 16 },
   stack: { gap: 10 },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
   section: { marginTop: 8 },
   prominent: { paddingVertical: 6 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

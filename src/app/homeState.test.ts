@@ -3,7 +3,7 @@ import { ApiError } from '../shared/errors';
 import { Target } from '../shared/target';
 import { PAPER_LOW } from '../shared/texts';
 import { MemoryStore } from '../platform/secureStore';
-import { jsonObject } from '../shared/json';
+import { jsonObject, type JsonObject } from '../shared/json';
 import {
   claimsJob,
   homeHarness,
@@ -15,6 +15,7 @@ import {
   storeReview,
 } from './fixtures/home';
 import { DOUBLE_TAP_MS } from './homeState';
+import type { StatusKind } from './statusKind';
 import { enabledControls, panelFlags, printerPanel, type PanelItem } from './panel';
 
 const CODE = '0123456789abcdef0123456789abcdef';
@@ -557,12 +558,29 @@ describe('operations', () => {
     void forgetting;
   });
 
-  it.each([
-    ['no job', () => jsonObject([['job', null]]), 'Đã tắt nhận phiếu mới'],
-    ['a job it can no longer send', () => jsonObject([['job', job()]]), 'Đã tắt nhận phiếu mới'],
+  it.each<[string, () => JsonObject, StatusKind, string | null]>([
+    ['no job', () => jsonObject([['job', null]]), 'neutral', null],
+    ['a job it can no longer send', () => jsonObject([['job', job()]]), 'neutral', null],
+    // The system, not the operator, took the test back: that asks for action.
+    [
+      'a new paper size to confirm',
+      () =>
+        jsonObject([
+          ['requires_paper_confirmation', true],
+          ['paper_size', 'k58'],
+        ]),
+      'warning',
+      'Khổ giấy đã đổi — in thử lại trước khi bật; phiếu vẫn đang chờ',
+    ],
+    [
+      'a job on another paper',
+      () => jsonObject([['job', job([['paper_size', 'k58']])]]),
+      'warning',
+      'Dừng in: Khổ giấy thay đổi — cần xác nhận in thử lại',
+    ],
   ])(
     'a stop during a cycle keeps its own text when the cycle ends with %s',
-    async (_, answer, status) => {
+    async (_, answer, tone, detail) => {
       const store = new MemoryStore();
       storeConfig(store, { target: TCP_TARGET, confirmed: true });
       const h = await started(store);
@@ -573,10 +591,12 @@ describe('operations', () => {
       expect(h.agent.snapshot.busy).toBe(true);
       await h.clock.advance(DOUBLE_TAP_MS);
       await h.home.autoPrint();
+      expect(h.home.statusTone).toBe('neutral');
       claimed();
       await h.settle();
       expect(h.agent.snapshot).toMatchObject({ running: false, busy: false });
-      expect(h.home.status).toBe(status);
+      expect(h.home.status).toBe('Đã tắt nhận phiếu mới');
+      expect([h.home.statusTone, h.home.statusDetail]).toEqual([tone, detail]);
     },
   );
 

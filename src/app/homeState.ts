@@ -132,6 +132,8 @@ export class _HomeState implements flows.FlowHome {
    * replace the stop's text only when a receipt was sent.
    */
   private stoppedCycle = false;
+  /** Whether the test was confirmed when the operator stopped that cycle. */
+  private confirmedAtStop = false;
   /** When the auto-print button last swapped its label, and to which. */
   private lastSwap: { at: number; running: boolean } | null = null;
   /** The receipt of the last send, as the agent summed it up beside its marker. */
@@ -230,7 +232,12 @@ export class _HomeState implements flows.FlowHome {
     } else if (this.stoppedCycle && outcome.kind !== 'printed' && outcome.kind !== 'unconfirmed') {
       // The cycle the operator just stopped ends on its own words ("Đang chờ
       // phiếu", "Dừng in: …"); the stop's text stands, or staff would read it
-      // as printing still on.
+      // as printing still on. A cycle that withdrew the test on its way out
+      // did more than the operator asked: the same words, as a warning, with
+      // the cycle's report beside them.
+      if (this.confirmedAtStop && !this.agent.snapshot.testConfirmed) {
+        this.setStatus(StatusText.stopped, { kind: 'warning', detail: cycleText(text).text });
+      }
     } else if (outcome.kind === 'printed') {
       const receipt = this.lastSent?.id === outcome.id ? this.lastSent : null;
       this.setStatus(printedStatus(outcome.id, receipt, text.endsWith(NEAR_END)), {
@@ -493,6 +500,7 @@ export class _HomeState implements flows.FlowHome {
       this.agent.stop();
       this.lastSwap = { at: now, running: false };
       this.stoppedCycle = this.agent.snapshot.busy;
+      this.confirmedAtStop = this.agent.snapshot.testConfirmed;
       this.result = null;
       this.status = StatusText.stopped;
       this.redraw();

@@ -26,17 +26,19 @@ function page(at: Record<string, { top: number; height: number }>) {
 }
 
 describe('bringing the next step into view', () => {
-  // The page is scrolled down, past both: the step's button is above the window.
+  // Mostly the page is scrolled down, past both: the step's button is above the window.
   it.each([
-    ['the status line and the button, when both fit', 600, 1000, [584]],
-    ['the button alone, when both do not fit', 100, 1000, [984]],
-    ['nothing, when both are in view already', 1600, 1700, []],
-  ])('shows %s', (_, statusTop, buttonTop, scrolls) => {
+    ['the status line and the button, when both fit', 600, 1000, 1500, [584]],
+    ['the button alone, when both do not fit', 100, 1000, 1500, [984]],
+    ['nothing, when both are in view already', 1600, 1700, 1500, []],
+    // Beside the controls, on a wide screen, the status line can end below the button.
+    ['the status line below the button in view, when both fit', 700, 300, 0, [266]],
+  ])('shows %s', (_, statusTop, buttonTop, at, scrolls) => {
     const p = page({
       status: { top: statusTop, height: 50 },
       test: { top: buttonTop, height: 50 },
     });
-    p.reveal.scrolled(1500);
+    p.reveal.scrolled(at);
     p.reveal.request('test', false, 'status');
     expect(p.scrolls).toEqual(scrolls);
   });

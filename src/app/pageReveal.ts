@@ -76,7 +76,7 @@ export class PageReveal {
   /**
    * Brings the item into view now and at every relayout for a moment;
    * `whole`: the head of a section, shown from its top down. `from`: an item
-   * above it that says why (the status line), shown with it where both fit.
+   * that says why (the status line), shown with it where both fit.
    */
   request(key: string, whole: boolean, from?: string): void {
     this.pending = {
@@ -100,9 +100,11 @@ export class PageReveal {
       const alone = () => this.show(top, height, p.whole);
       this.measure(
         p.from,
-        (fromTop) => {
-          const span = top + height - fromTop;
-          if (fromTop < top && span + 2 * MARGIN <= this.height) this.show(fromTop, span, false);
+        (fromTop, fromHeight) => {
+          // Above the button in one column, beside it (and maybe lower) in two.
+          const start = Math.min(fromTop, top);
+          const span = Math.max(fromTop + fromHeight, top + height) - start;
+          if (span + 2 * MARGIN <= this.height) this.show(start, span, false);
           else alone();
         },
         alone,

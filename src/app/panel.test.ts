@@ -121,13 +121,34 @@ describe('what a disabled button waits for', () => {
     p.agent.start();
     expect(button(p, 'autoPrint')).toMatchObject({ enabled: true });
     expect(button(p, 'autoPrint').reason).toBeUndefined();
-    expect(button(p, 'test').reason).toBe('Đang in tự động — bấm “Dừng nhận phiếu” trước');
-    // The sections say it once at their head, not under every button.
-    expect(find(p, 'waiting').map((w) => w.text)).toEqual([
-      'Đang in tự động — bấm “Dừng nhận phiếu” trước',
-      'Đang in tự động — bấm “Dừng nhận phiếu” trước',
-    ]);
-    expect(button(p, 'pair').reason).toBeUndefined();
+    const hold = 'Đang in tự động — bấm “Dừng nhận phiếu” trước';
+    // The last receipt waits for a print, not for the stop.
+    const held = find(p, 'button').filter((b) => !b.enabled && b.id !== 'lastReceipt');
+    // Every control that waits for the stop says so to a screen reader…
+    expect(held.map((b) => [b.id, b.reason])).toEqual(
+      (
+        [
+          'printNext',
+          'test',
+          'pair',
+          'bluetooth',
+          'usb',
+          'bleAuto',
+          'bleManual',
+          'saveNetwork',
+          'forget',
+        ] as const
+      ).map((id) => [id, hold]),
+    );
+    // …and the screen shows it once, in the card, right under the stop button.
+    const shown = all(p).filter(
+      (i) =>
+        (i.kind === 'button' && i.reason === hold && i.reasonShown !== false) ||
+        ('text' in i && i.text === hold),
+    );
+    expect(shown.map((i) => i.kind === 'button' && i.id)).toEqual(['printNext']);
+    expect(after(p, 'autoPrint')[0]).toMatchObject({ kind: 'button', id: 'printNext' });
+    expect(printerPanel(p.home).card).toContainEqual(shown[0]);
     p.agent.stop();
   });
 
@@ -138,7 +159,6 @@ describe('what a disabled button waits for', () => {
     h.home.edit('codeInput', CODE);
     const running = h.home.pair();
     await h.settle();
-    expect(find(h, 'waiting')).toEqual([]);
     expect(find(h, 'button').filter((b) => b.reason !== undefined)).toEqual([]);
     expect(after(h, 'pair')[0]).toMatchObject({
       kind: 'progress',

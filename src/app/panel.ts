@@ -174,8 +174,6 @@ export type PanelItem =
   | { kind: 'result'; group: Group; text: string; status: StatusKind; detail?: string }
   /** An operation under way in this group; `seconds` left when its length is known. */
   | { kind: 'progress'; group: Group; text: string; seconds?: number }
-  /** Why the controls of a group do not respond. */
-  | { kind: 'waiting'; group: Group; text: string }
   | {
       kind: 'button';
       id: PanelButtonId;
@@ -260,16 +258,6 @@ function printReason(s: PanelSource): string {
   return WAITS.busy;
 }
 
-/** Controls that say for themselves what they wait for: those of the card, and forgetting. */
-const OWN_REASON = new Set<PanelButtonId>([
-  'autoPrint',
-  'printNext',
-  'test',
-  'review',
-  'lastReceipt',
-  'forget',
-]);
-
 function buttonReason(s: PanelSource, id: PanelButtonId): string | undefined {
   switch (id) {
     case 'autoPrint':
@@ -343,7 +331,10 @@ export function printerPanel(s: PanelSource): PanelContent {
     status: s.statusTone,
     ...(s.statusDetail === null ? {} : { detail: s.statusDetail }),
   };
-  // Several buttons waiting for the same thing say it once, under the first.
+  // Several buttons waiting for the same thing say it once, under the first:
+  // the card is built first and leads the page whenever the panel is held,
+  // so a hold is said there, next to the stop button, and every other
+  // disabled button only tells a screen reader.
   const said = new Set<string>();
   const button = (
     id: PanelButtonId,
@@ -352,8 +343,7 @@ export function printerPanel(s: PanelSource): PanelContent {
     look: 'filled' | 'outlined' | 'text' = 'outlined',
   ): PanelItem => {
     const enabled = id === 'lastReceipt' ? s.printedOne : on[id];
-    // The section controls share their section's one waiting line.
-    const reason = !enabled && explain && OWN_REASON.has(id) ? buttonReason(s, id) : undefined;
+    const reason = !enabled && explain ? buttonReason(s, id) : undefined;
     const shown = reason !== undefined && !said.has(reason);
     if (reason !== undefined) said.add(reason);
     return {
@@ -395,12 +385,6 @@ export function printerPanel(s: PanelSource): PanelContent {
     if (typeof place !== 'object' || !('group' in place) || place.group !== group) return [];
     return [{ ...status, kind: 'result', group }];
   };
-  // One line at the head of a section held as a whole, instead of one under every button.
-  const waiting = (group: Group): PanelItem[] => {
-    const reason = explain ? lockReason(s, true) : undefined;
-    return reason === undefined ? [] : [{ kind: 'waiting', group, text: reason }];
-  };
-
   const progress = steps(s);
   // The button of the step that comes next stands out.
   const nextLook = (i: number) => (progress.steps[i]!.current ? 'filled' : 'outlined');
@@ -446,7 +430,6 @@ export function printerPanel(s: PanelSource): PanelContent {
 
   const pairing: PanelItem[] = [
     { kind: 'section', text: '1. Ghép nối cửa hàng' },
-    ...waiting('pairing'),
     {
       kind: 'note',
       text: 'Trên Velmo > Máy in & phiếu in, tạo thiết bị có nhiệm vụ và khổ giấy tương ứng rồi nhập mã 32 ký tự.',
@@ -457,7 +440,6 @@ export function printerPanel(s: PanelSource): PanelContent {
   ];
   const choices: PanelItem[] = [
     { kind: 'section', text: '2. Chọn kết nối máy in', id: 'printerSection' },
-    ...waiting('android'),
     {
       kind: 'switch',
       id: 'autoCut',

@@ -50,7 +50,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       },
     });
   } catch (e) {
-    throw new UsageError((e as Error).message);
+    throw new UsageError(optionError(e as Error & { code?: string }));
   }
   const { values, positionals } = parsed;
   const words = positionals;
@@ -80,6 +80,25 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     throw new UsageError('"run" chỉ được là lệnh cuối cùng');
   }
   return { ...base, help: undefined, steps };
+}
+
+/**
+ * The option parser's own complaint, in the station's words: its English
+ * names the option in quotes, which is all that is kept of it.
+ */
+function optionError(e: Error & { code?: string }): string {
+  const option = /'(-[^' ]+)/.exec(e.message)?.[1] ?? '';
+  const named = /'(?:-\w, )?(--[\w-]+)/.exec(e.message)?.[1] ?? option;
+  switch (e.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Tùy chọn không rõ: ${option}; xem --help`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return / does not take an argument/.test(e.message)
+        ? `Tùy chọn ${named} không nhận giá trị`
+        : `Thiếu giá trị sau ${named}; giá trị bắt đầu bằng "-" thì viết ${named}=<giá trị>`;
+    default:
+      return `Sai tùy chọn; xem --help`;
+  }
 }
 
 function step(words: string[]): Step {

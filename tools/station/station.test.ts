@@ -211,6 +211,35 @@ describe('velmo-station', () => {
     ['no server for a claim', ['once'], 2, /--server/],
     ['a BLE printer', ['printer', 'ble', 'AA:BB'], 2, /Bluetooth LE/],
     ['an unknown command', ['print'], 2, /Lệnh không rõ/],
+    [
+      'an unknown option',
+      ['--sever', 'x', 'status'],
+      2,
+      /^Lỗi: Tùy chọn không rõ: --sever; xem --help$/m,
+    ],
+    ['an unknown short option', ['-yq', 'status'], 2, /^Lỗi: Tùy chọn không rõ: -q; xem --help$/m],
+    ['an option without its value', ['status', '--ca'], 2, /^Lỗi: Thiếu giá trị sau --ca;/m],
+    [
+      'an option whose value looks like one',
+      ['--config', '-y', 'status'],
+      2,
+      /^Lỗi: Thiếu giá trị sau --config;/m,
+    ],
+    [
+      'a value for a switch',
+      ['--yes=no', 'forget'],
+      2,
+      /^Lỗi: Tùy chọn --yes không nhận giá trị$/m,
+    ],
+    ['an argument too many', ['status', 'now'], 2, /^Lỗi: Sai số tham số của "status now"$/m],
+    ['a pairing without its code', ['pair'], 2, /^Lỗi: Sai số tham số của "pair"$/m],
+    ['a "+" with no command after it', ['status', '+'], 2, /^Lỗi: Thiếu lệnh$/m],
+    [
+      'a command after "run"',
+      ['run', '+', 'status'],
+      2,
+      /^Lỗi: "run" chỉ được là lệnh cuối cùng$/m,
+    ],
     ['a code with letters past f', ['pair', 'g'.repeat(32)], 1, /^Lỗi: Mã gồm 32 ký tự hex$/m],
     ...(
       [
@@ -241,6 +270,8 @@ describe('velmo-station', () => {
     const o = await station(usesServer ? s : { config: s.config }, args);
     expect(o.code).toBe(code);
     expect(o.stderr).toMatch(message);
+    // The parser's own English never reaches the operator.
+    expect(o.stderr).not.toMatch(/Unknown|argument|option '/);
     expect(sim.requests).toHaveLength(0);
   });
 
