@@ -3,7 +3,7 @@
 // `npm run screenshots [-- --out out/screenshots]`. Chromium is found through
 // CHROMIUM, then on PATH.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -53,6 +53,11 @@ async function main(): Promise<void> {
   });
   const out = resolve(values.out);
   mkdirSync(out, { recursive: true });
+  // Shots of an earlier run, under numbers this run no longer uses, would
+  // pass for current ones.
+  for (const name of readdirSync(out)) {
+    if (/^\d+-.*\.png$/.test(name)) rmSync(resolve(out, name));
+  }
   const port = await freePort();
   const origin = `https://localhost:${port}`;
   const dist = resolve('out/screenshots-web');
