@@ -185,8 +185,9 @@ export const Mutants: readonly Mutant[] = [
     edits: [
       {
         file: 'src/printer/transport.ts',
-        find: '    await channelSend(channel, clock, target, bytes);\n',
-        replace: '    channelSend(channel, clock, target, bytes).catch(() => {});\n',
+        find: '  if (confirm === undefined) {\n    await channelSend(channel, clock, target, bytes);\n',
+        replace:
+          '  if (confirm === undefined) {\n    channelSend(channel, clock, target, bytes).catch(() => {});\n',
       },
     ],
   },
