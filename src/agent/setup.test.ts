@@ -12,6 +12,7 @@ import {
   TOKEN,
 } from './fixtures/harness';
 import { Target } from '../shared/target';
+import { settleWithIo } from '../printer/testing/settle';
 
 const CODE = '0123456789abcdef0123456789abcdef';
 const NEW_TOKEN = 'ef'.repeat(32);
@@ -31,10 +32,23 @@ const pairAnswer = (members: [string, Json][] = []) => {
 };
 const stored = (h: Harness) => JSON.parse(h.record()!);
 
+/**
+ * Settles a test print (or what else `work` is) on the harness clock. The
+ * network printer answers nothing and keeps its side open, as one that does
+ * not confirm does, so the wait for its answer runs out.
+ */
+async function settled<T>(h: Harness, work: () => Promise<T>): Promise<T> {
+  h.tcp.answer ??= () => undefined;
+  const outcome = await settleWithIo(h.clock, work());
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+const testPrint = (h: Harness) => settled(h, () => h.agent.test());
+
 /** An agent that is paired, has a printer and has sent its test receipt. */
 async function tested(h: Harness) {
   await ready(h);
-  await h.agent.test();
+  await testPrint(h);
 }
 
 describe('refusals', () => {
@@ -69,7 +83,7 @@ describe('refusals', () => {
     options: { review?: boolean; tested?: boolean } = {},
   ) {
     await ready(h);
-    if (options.tested ?? true) await h.agent.test();
+    if (options.tested ?? true) await testPrint(h);
     storeConfig(h.store, { target: TCP_TARGET, confirmed: true, ...stored });
     if (options.review) h.store.entries.set(REVIEW_KEY, JOB_ID);
     await h.agent.restore();
@@ -432,7 +446,7 @@ describe('test and confirmTest', () => {
       seen.push([o.get('id'), options.cut]);
       return new Uint8Array([1, 2, 3]);
     });
-    await h.agent.test();
+    await testPrint(h);
     expect(seen).toEqual([['sample-k58', true]]);
     expect(h.tcp.written[0]).toMatchObject({ host: '192.168.1.50', port: 9100 });
     expect(h.statuses).toEqual(['Đã gửi phiếu thử; kiểm tra giấy thật.']);
@@ -450,12 +464,25 @@ describe('test and confirmTest', () => {
     expect(stored(h).test_confirmed).toBe(true);
   });
 
-  it('leaves busy and testSent false when the transport fails', async () => {
+  // The harness's printer without answers ends its side at once, before any answer.
+  it.each([
+    ['the connection is refused', new Error('ECONNREFUSED'), 'Error: ECONNREFUSED'],
+    [
+      'the printer ends the connection before its answer',
+      undefined,
+      'Error: Máy in đóng kết nối trước khi trả lời',
+    ],
+  ])('leaves busy, testSent and confirming false when %s', async (_n, fail, text) => {
     const h = harness();
     await ready(h);
-    h.tcp.fail = new Error('ECONNREFUSED');
-    await expect(h.agent.test()).rejects.toHaveErrorText('Error: ECONNREFUSED');
-    expect(h.agent.snapshot).toMatchObject({ busy: false, testSent: false, testConfirmed: false });
+    h.tcp.fail = fail;
+    await expect(h.agent.test()).rejects.toHaveErrorText(text);
+    expect(h.agent.snapshot).toMatchObject({
+      busy: false,
+      testSent: false,
+      testConfirmed: false,
+      confirming: false,
+    });
     await expect(h.agent.confirmTest()).rejects.toHaveErrorText(
       'Bad state: Hãy gửi phiếu thử trước',
     );
@@ -481,10 +508,11 @@ describe('test and confirmTest', () => {
   it('sets busy in the same stretch as its check, so a cycle cannot start meanwhile', async () => {
     const h = harness();
     await ready(h);
+    h.tcp.answer = () => undefined;
     const pending = h.agent.test();
     expect(h.agent.snapshot.busy).toBe(true);
     await h.agent.printNext().catch(() => {});
-    await pending;
+    await settled(h, () => pending);
     expect(h.server.calls).toHaveLength(0);
   });
 });

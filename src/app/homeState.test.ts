@@ -409,8 +409,9 @@ describe('operations', () => {
     const store = new MemoryStore();
     storeConfig(store, { target: TCP_TARGET });
     const h = await started(store);
+    h.mute();
     const running = h.home.test();
-    await h.settle();
+    await h.silence();
     // The test receipt, then the status question that learns whether the printer confirms.
     expect(h.tcp.written.map((w) => w.bytes)).toEqual([
       new TextEncoder().encode('sample-k80'),

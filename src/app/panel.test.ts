@@ -202,8 +202,9 @@ describe('outcomes next to where the operator acted', () => {
     expect(find(h, 'result')).toEqual([]);
     expect(h.home.reveal).toEqual({ to: 'test', count: 1 });
     // The card's own results stay in its status line only.
+    h.mute();
     const testing = h.home.test();
-    await h.settle();
+    await h.silence();
     h.home.answer(false);
     await testing;
     expect(h.home.status).toBe('Chưa xác nhận máy in');

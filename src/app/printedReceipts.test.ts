@@ -128,8 +128,9 @@ describe('receipts the screen shows', () => {
     storeConfig(store, { target: TCP_TARGET });
     const h = homeHarness(store, 'active', raster);
     await h.settle();
+    h.mute();
     const running = h.home.test();
-    await h.settle();
+    await h.silence();
     const dialog = h.home.dialog;
     if (dialog?.kind !== 'confirm') throw new Error('no test dialog');
     const sent = h.tcp.written[0]!.bytes;

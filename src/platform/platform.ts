@@ -9,7 +9,7 @@ import type { WakeLock } from './wakeLock';
 export interface Confirm {
   /**
    * "learn": the test print; wait for the in-order answer and tell whether it
-   * came. "require": a printer known to confirm; check it before the receipt
+   * came, failing when the link ends before it could. "require": a printer known to confirm; check it before the receipt
    * and fail unless the answer comes and shows paper.
    */
   mode: 'learn' | 'require';

@@ -436,6 +436,36 @@ describe('sendBle asking the printer', () => {
     expectClosed(misses.central, misses.clock);
   });
 
+  // The receipt is three chunks (244, 244, 12), then the in-order question.
+  it.each([
+    ['answers', answeringPrinter('ok'), { ok: true, value: { nearEnd: false } }],
+    [
+      'leaves the question unanswered',
+      answeringPrinter('paperOut'),
+      { ok: true, value: undefined },
+    ],
+    [
+      'drops the link after the receipt, before the question',
+      answeringPrinter('ok', { dropAfterWrites: 3 }),
+      { ok: false },
+    ],
+    [
+      'drops the link after the question, before its answer',
+      answeringPrinter('ok', { dropAfterWrites: 4, respondMs: 100 }),
+      { ok: false },
+    ],
+  ] as const)('at the test print, on a printer that %s', async (_n, spec, expected) => {
+    const { clock, central, ble } = setup(spec);
+    const bytes = receipt(500);
+    const outcome = await settle(
+      clock,
+      sendBle(ble, ID, SERVICE, WRITE, bytes, { mode: 'learn', answerMs: 5_000 }),
+    );
+    expect(outcome).toMatchObject(expected);
+    expect(central.get(ID).bytes().subarray(0, bytes.length)).toEqual(bytes);
+    expectClosed(central, clock);
+  });
+
   it('fails a receipt whose connection is lost before the answer, as one that went out', async () => {
     // Four questions, one chunk of receipt, then the in-order question: dropped after it.
     const { clock, central, ble } = setup(

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { Confirm, Confirmed } from '../platform/platform';
-import { StateError } from '../shared/errors';
+import { StateError, TimeoutError } from '../shared/errors';
 import type { PrinterAnswers } from '../platform/answers';
 import {
   IN_ORDER_STATUS,
@@ -68,9 +68,17 @@ export async function awaitPrinted(
   clock: Clock,
   ms: number,
 ): Promise<PaperState> {
+  await askPrinted(link);
+  return printedAnswer(link, clock, ms);
+}
+
+async function askPrinted(link: PrinterLink): Promise<void> {
   // Nothing before this question can be its answer.
   link.answers.drop();
   await link.write(IN_ORDER_STATUS);
+}
+
+async function printedAnswer(link: PrinterLink, clock: Clock, ms: number): Promise<PaperState> {
   return readInOrder(await link.answers.next('inOrder', clock, ms, 'Máy in xác nhận phiếu'));
 }
 
@@ -111,9 +119,11 @@ export function answerWaitMs(confirm: Confirm, clock: Clock): number {
 
 /**
  * One receipt over a link that reads answers. "learn" completes with
- * undefined when no answer came; "require" raises PrinterStopped (nothing
- * sent) when the printer is not ready, and after the bytes went out it
- * raises for no answer in time, the connection ending first, or paper end.
+ * undefined when the in-order question went out and no answer came in time,
+ * and raises when the question could not be asked or the connection ended
+ * before its answer; "require" raises PrinterStopped (nothing sent) when
+ * the printer is not ready, and after the bytes went out it raises for no
+ * answer in time, the connection ending first, or paper end.
  */
 export async function confirmedDelivery(
   link: PrinterLink,
@@ -134,11 +144,17 @@ export async function confirmedDelivery(
     }
   }
   await link.write(bytes);
+  await askPrinted(link);
   let paper: PaperState;
   try {
-    paper = await awaitPrinted(link, clock, answerWaitMs(confirm, clock));
+    paper = await printedAnswer(link, clock, answerWaitMs(confirm, clock));
   } catch (e) {
-    if (confirm.mode === 'learn') return undefined;
+    // Only silence on a link that stayed up marks a printer that does not
+    // confirm. A link lost before the question or its answer says nothing of
+    // the printer, and learning "mute" from it would send every later
+    // receipt unchecked, to a printer out of paper too: the test print fails
+    // and is sent again.
+    if (confirm.mode === 'learn' && e instanceof TimeoutError) return undefined;
     throw e;
   }
   tell(paper);

@@ -290,7 +290,7 @@ describe('send to a printer that answers', () => {
     expect(r.outcome.at).toBeLessThan(3_100);
   });
 
-  it('learns at the test print: an answer confirms, silence or a close does not and is no failure', async () => {
+  it('learns at the test print: an answer confirms, silence does not and is no failure, a close fails it', async () => {
     const learn: Confirm = { mode: 'learn', answerMs: 2_000 };
     expect((await sendTo({ kind: 'ok' }, learn)).outcome).toMatchObject({
       ok: true,
@@ -303,8 +303,9 @@ describe('send to a printer that answers', () => {
     // The test receipt itself is sent as it is, without a status question before it.
     expect(mute.delivery.bytes.subarray(0, 2)).toEqual(Uint8Array.of(0x1b, 0x40));
     await printer.close();
+    // A printer that confirms may cut a connection off too: that teaches nothing.
     const closed = await sendTo({ kind: 'closeAfter', bytes: 120 }, learn);
-    expect(closed.outcome).toMatchObject({ ok: true, value: undefined });
+    expect(closed.outcome.ok).toBe(false);
   });
 
   it('sends a mute printer exactly the receipt bytes, as before', async () => {
