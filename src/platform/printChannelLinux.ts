@@ -3,7 +3,7 @@ import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { isatty } from 'node:tty';
 
-import { IN_ORDER_STATUS, realTimeStatus } from '../shared/status';
+import { IN_ORDER_STATUS, realTimeStatus, refusesReceipt } from '../shared/status';
 import { FormatError, PlatformError, StateError, TimeoutError } from '../shared/errors';
 import { systemClock, type Clock, withTimeout } from './clock';
 import { openBothWays, openDevice } from './linuxDevice';
@@ -131,7 +131,7 @@ export function linuxPrintChannel(options: LinuxChannelOptions = {}): PrintChann
             if (typeof stop === 'bigint' && stop >= 0n) {
               const got = await realTimeAnswers(link);
               result.set('status', got.map(BigInt));
-              if (refuses(got, Number(stop))) {
+              if (refusesReceipt(got, Number(stop))) {
                 result.set('refused', true);
                 return;
               }
@@ -428,16 +428,5 @@ function linuxError(e: unknown): unknown {
   return new PlatformError(
     'Lỗi máy in trên trạm in' + (typeof code === 'string' ? ` (${code}).` : '.'),
     e,
-  );
-}
-
-/**
- * Whether the answers stop a receipt: one missing, or one with a bit that
- * `stop` names for it (byte n for question n + 1). 0 only asks.
- */
-function refuses(answers: number[], stop: number): boolean {
-  return (
-    stop !== 0 &&
-    answers.some((b, i) => b < 0 || (b & Math.floor(stop / 2 ** (8 * i)) & 0xff) !== 0)
   );
 }

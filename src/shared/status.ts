@@ -125,6 +125,18 @@ export const REAL_TIME_STOP: number = (() => {
 })();
 
 /**
+ * Whether real-time answers stop a receipt, as a channel that asks over the
+ * receipt's own connection judges them: one missing (negative), or one with
+ * a bit that `stop` names for it (byte n for question n + 1). 0 only asks.
+ */
+export function refusesReceipt(answers: readonly number[], stop: number): boolean {
+  return (
+    stop !== 0 &&
+    answers.some((b, i) => b < 0 || (b & Math.floor(stop / 2 ** (8 * i)) & 0xff) !== 0)
+  );
+}
+
+/**
  * The printer answered, before any byte of the receipt left, that it can't
  * print now (or did not answer at all). Nothing of the receipt was sent.
  */

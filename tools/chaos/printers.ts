@@ -12,6 +12,7 @@ import type { TcpConnector, TcpReader, TcpSocket } from '../../src/platform/tcp'
 import { nodeTcp } from '../../src/platform/tcpNode';
 import { sendBle } from '../../src/printer/ble';
 import { SLOWEST_ROWS_PER_SECOND } from '../../src/printer/confirm';
+import { refusesReceipt } from '../../src/shared/status';
 import { type PrinterFault, realTimeAnswer, startVirtualPrinter } from '../virtualPrinter/printer';
 import type { Life } from './life';
 import {
@@ -382,18 +383,6 @@ function statusAnswer(written: Uint8Array, s: LinkState): Uint8Array | undefined
   if (written.length === 3 && a === 0x1d && b === 0x72 && n === 1 && !stopped(s))
     return Uint8Array.of(inOrderAnswer(s));
   return undefined;
-}
-
-/**
- * Whether real-time answers stop a receipt, as the native side judges them:
- * one missing, or one with a bit that `stop` names for it (byte n for
- * question n + 1). 0 only asks.
- */
-function refusesReceipt(answers: readonly number[], stop: number): boolean {
-  return (
-    stop !== 0 &&
-    answers.some((b, i) => b < 0 || (b & Math.floor(stop / 2 ** (8 * i)) & 0xff) !== 0)
-  );
 }
 
 /** A fault of one "send" on the native channel. */
