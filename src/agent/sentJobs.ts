@@ -1,5 +1,6 @@
 import { type ReceiptSummary, receiptSummary } from '../receipt/receipt';
 import type { JsonObject } from '../shared/json';
+import { receiptName } from '../shared/texts';
 import { JOB_ID } from './config';
 
 /**
@@ -54,7 +55,7 @@ export function isSentJob(ids: readonly string[], id: string): boolean {
 export const HELD_ERROR = 'Đã in hoặc đã kiểm tra trên máy này — không tự in lại';
 
 /** The receipt as its paper names it: its title and number, or its job id where it has no number. */
-function receiptName(id: string, job: JsonObject): string {
+function heldName(id: string, job: JsonObject): string {
   let summary: ReceiptSummary | undefined;
   try {
     summary = receiptSummary(job);
@@ -62,14 +63,12 @@ function receiptName(id: string, job: JsonObject): string {
     summary = undefined;
   }
   const title = summary?.title || 'Phiếu';
-  // "số" keeps to its number (a no-break space) when the line wraps.
-  return title + (summary?.number ? ' số\u00a0' + summary.number : ' mã ' + id);
+  return summary?.number ? receiptName({ title, number: summary.number }) : title + ' mã ' + id;
 }
 
 /** The status of a claim that returned a job of the list: named, not printed again. */
 export function heldText(id: string, job: JsonObject): string {
   return (
-    receiptName(id, job) +
-    ' đã in hoặc đã kiểm tra trên máy này — không tự in lại; xử lý trên Velmo'
+    heldName(id, job) + ' đã in hoặc đã kiểm tra trên máy này — không tự in lại; xử lý trên Velmo'
   );
 }
