@@ -22,9 +22,6 @@ module.exports = {
       // headless Skia build there as well, not the phone's native one.
       moduleNameMapper: {
         '^\\./skia$': '<rootDir>/src/receipt/skia.ts',
-        // The headless build's scene container, not the one that needs JSI.
-        '^\\./Container$':
-          '<rootDir>/node_modules/@shopify/react-native-skia/lib/commonjs/sksg/Container.js',
       },
     },
   ],
