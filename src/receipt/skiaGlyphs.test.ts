@@ -1,5 +1,8 @@
 import type { SkCanvas, SkTextStyle } from '@shopify/react-native-skia';
 
+import { JsiSkParagraph } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraph';
+import type { Paragraph } from 'canvaskit-wasm';
+
 import { loadSkia } from './skia';
 import { GlyphRunUnits } from './skiaGlyphs';
 import type { ParagraphKey, SkiaKit } from './skiaKit';
@@ -15,9 +18,10 @@ const Width = 400;
 const dots = (height: number, paint: (canvas: SkCanvas) => void) =>
   printedDots(kit, Width, height, paint);
 
+// Long enough to be painted from their glyph runs.
+const long = (text: string) => text.repeat(Math.ceil(GlyphRunUnits / text.length));
+
 describe('the headless paint', () => {
-  // Long enough to be painted from their glyph runs.
-  const long = (text: string) => text.repeat(Math.ceil(GlyphRunUnits / text.length));
   const vietnamese = long(
     'CƠM TẤM SƯỜN BÌ CHẢ – Ễ Ỗ Ặ ỹ: 1.250.000 đ\nPhở bò tái nạm gầu, thêm hành.\n',
   );
@@ -35,6 +39,9 @@ describe('the headless paint', () => {
     ['bold symbols, of a face without bold', long('→ ∑ ≥ ≠ ∞ ∫ ⇒ ∀ ∃ ∈ '), true, 25, 'left'],
     // Runs of one font on a line are drawn together.
     ['bold scripts in turn, a character each', long('宫김ラش中한ёक字글ก'), true, 22, 'left'],
+    // Placed from the faces' advances (skiaPlaced.ts).
+    ['Chinese and Korean in turn', long('宫김中한 字글漢한 '), false, 24, 'right'],
+    ['bold Chinese and Korean in turn', long('宫김中한 字글漢한 '), true, 30, 'center'],
   ] as [string, string, boolean, number, ParagraphKey][])(
     'draws %s where the paragraph draws it',
     (_name, text, bold, size, align) => {
@@ -66,6 +73,29 @@ describe('the headless paint', () => {
       }
     },
   );
+
+  it('places Chinese and Korean in turn without reading glyph runs out of the engine', () => {
+    const text = long('宫김中한 字글漢한 ');
+    const fonts = kit.fonts.choose(text, false);
+    const p = kit.paragraph(fonts.text, 'left', {
+      color: kit.Skia.Color('black'),
+      fontFamilies: [...fonts.families],
+      fontSize: 24,
+      heightMultiplier: 1.13,
+    });
+    const engine = (p as JsiSkParagraph).ref;
+    const read = jest.spyOn(Object.getPrototypeOf(engine) as Paragraph, 'getShapedLines');
+    try {
+      p.layout(Width);
+      expect(inkOf(dots(Math.ceil(p.getHeight()), (c) => kit.paint(p, c, 0, 0)))).toBeGreaterThan(
+        500,
+      );
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+      p.dispose();
+    }
+  });
 
   it('leaves out the lines outside the rows drawn, and the lines after the first ones asked for', () => {
     // Capitals and digits alone: no line's ink reaches into its neighbours' rows.

@@ -4,7 +4,15 @@ import type { Canvas, CanvasKit, Font, Paragraph, Typeface } from 'canvaskit-was
 
 import type { SkCanvas, SkParagraph, SkTextStyle } from '@shopify/react-native-skia';
 
+import type { Weight } from './fonts';
 import type { ParagraphPainter } from './skiaKit';
+import {
+  measuredText,
+  measuringFonts,
+  placedLines,
+  type MadeFace,
+  type MeasuredText,
+} from './skiaPlaced';
 
 /**
  * Paragraphs of fewer UTF-16 units are painted by the engine itself: reading
@@ -22,14 +30,43 @@ export interface HeadlessPainting {
   readonly paint: ParagraphPainter;
 }
 
-/** `regular`: the regular faces registered, as `RunFaces` has them. */
-export function headlessPainting(CK: CanvasKit, regular: readonly Typeface[]): HeadlessPainting {
-  const made = new WeakMap<SkParagraph, { bold: boolean; runs: boolean }>();
-  const runs = glyphPainter(CK, { bold: (p) => made.get(p)?.bold === true, regular });
+/**
+ * `regular`: the regular faces registered, as `RunFaces` has them;
+ * `faceOf`: the face registered for a family at a weight, as the engine
+ * picks it for a paragraph of that weight.
+ */
+export function headlessPainting(
+  CK: CanvasKit,
+  regular: readonly Typeface[],
+  faceOf: (family: string, weight: Weight) => MadeFace | undefined,
+): HeadlessPainting {
+  const made = new WeakMap<SkParagraph, { bold: boolean; runs: boolean; text?: MeasuredText }>();
+  const measure = measuringFonts(CK);
+  const runs = glyphPainter(CK, {
+    bold: (p) => made.get(p)?.bold === true,
+    regular,
+    measured: (p) => made.get(p)?.text,
+  });
+  // The faces a paragraph's families resolve to, undefined where one is not registered.
+  const facesOf = (style: SkTextStyle, weight: Weight) => {
+    const faces: MadeFace[] = [];
+    for (const family of style.fontFamilies ?? []) {
+      const face = faceOf(family, weight);
+      if (face === undefined) return undefined;
+      faces.push(face);
+    }
+    return faces;
+  };
   return {
     made(paragraph, text, style) {
       const bold = (style.fontStyle?.weight ?? 400) >= 600;
-      made.set(paragraph, { bold, runs: text.length >= GlyphRunUnits });
+      const long = text.length >= GlyphRunUnits;
+      const faces = long ? facesOf(style, bold ? 700 : 400) : undefined;
+      const measured =
+        faces && style.fontSize !== undefined
+          ? measuredText(text, faces, style.fontSize, measure)
+          : undefined;
+      made.set(paragraph, { bold, runs: long, text: measured });
     },
     paint(paragraph, canvas, x, y, part = {}) {
       const firstLines = part.lines !== undefined && part.lines < Infinity;
@@ -62,7 +99,10 @@ export function glyphPainter(CK: CanvasKit, faces: RunFaces): ParagraphPainter {
   return (paragraph, canvas, x, y, { from = -Infinity, to = Infinity, lines: count } = {}) => {
     let lines = shaped.get(paragraph);
     if (lines === undefined) {
-      lines = shapedLines(paragraphRef(paragraph), faces.bold(paragraph), fonts);
+      const ref = paragraphRef(paragraph);
+      const bold = faces.bold(paragraph);
+      const measured = faces.measured?.(paragraph);
+      lines = (measured && placed(ref, measured, bold, fonts)) ?? shapedLines(ref, bold, fonts);
       shaped.set(paragraph, lines);
     }
     const target = canvasRef(canvas);
@@ -84,6 +124,8 @@ export interface RunFaces {
    * in a regular face (one of a family without a bold face) emboldened.
    */
   readonly regular: readonly Typeface[];
+  /** The paragraph's text as measured when it was made, where its lines can be placed from it. */
+  measured?(paragraph: SkParagraph): MeasuredText | undefined;
 }
 
 /** A line of glyph runs, in the paragraph's coordinates. */
@@ -131,6 +173,24 @@ function shapedLines(paragraph: Paragraph, bold: boolean, fonts: FontCache): Lin
   });
 }
 
+function placed(
+  paragraph: Paragraph,
+  made: MeasuredText,
+  bold: boolean,
+  fonts: FontCache,
+): Line[] | undefined {
+  return placedLines(paragraph, made)?.map((line) => ({
+    top: line.top,
+    bottom: line.bottom,
+    size: made.size,
+    runs: line.runs.map((run) => ({
+      font: fonts(run.face.face, made.size, bold, false),
+      glyphs: run.glyphs,
+      positions: run.positions,
+    })),
+  }));
+}
+
 function joined<T extends Uint16Array | Float32Array>(
   Kind: { new (length: number): T },
   parts: readonly T[],
@@ -149,22 +209,23 @@ function joined<T extends Uint16Array | Float32Array>(
 
 /**
  * The aliased font of a face and size, for a bold or a regular paragraph;
- * takes the face's handle, which it keeps or frees.
+ * takes the face's handle, which it keeps or frees, unless `owned` is false
+ * (a registered face, which lives as long as the engine).
  */
-type FontCache = (face: Typeface, size: number, bold: boolean) => Font;
+type FontCache = (face: Typeface, size: number, bold: boolean, owned?: boolean) => Font;
 
 // One font per face, size and boldness, kept as long as the engine: the
 // receipt uses a handful of sizes over a handful of faces. The runs name
 // their faces by new handles, so a face is found by what its handle points to.
 function fontCache(CK: CanvasKit, faces: RunFaces): FontCache {
   const fonts: { face: Typeface; size: number; embolden: boolean; font: Font }[] = [];
-  return (face, size, bold) => {
+  return (face, size, bold, owned = true) => {
     const embolden = bold && faces.regular.some((r) => r.isAliasOf(face));
     const known = fonts.find(
       (f) => f.size === size && f.embolden === embolden && f.face.isAliasOf(face),
     );
     if (known !== undefined) {
-      face.delete();
+      if (owned) face.delete();
       return known.font;
     }
     const font = new CK.Font(face, size);

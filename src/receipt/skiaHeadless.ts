@@ -49,12 +49,20 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
   // never uses and which took most of the engine's start. Its build ships
   // its own copy of the API's type declarations.
   const Skia = JsiSkApi(CK) as unknown as SkiaApi;
-  const { provider, regular } = fontProvider(
+  const { provider, regular, faces } = fontProvider(
     Skia,
     Bundled.map(([family, weight, file]) => ({ family, weight, data: fileData(Skia, file) })),
   );
-  // The regular faces, for painting glyph runs (see glyphPainter).
+  // The regular faces, for painting glyph runs (see glyphPainter), and
+  // every face by family and weight, for placing them (see placedLines).
   const regularFaces = [...regular.values()].map((face) => JsiSkTypeface.fromValue<Typeface>(face));
+  const registered = new Map<string, Map<Weight, Typeface>>();
+  const register = (family: string, weight: Weight, face: SkTypeface) => {
+    let weights = registered.get(family);
+    if (weights === undefined) registered.set(family, (weights = new Map()));
+    weights.set(weight, JsiSkTypeface.fromValue<Typeface>(face));
+  };
+  for (const { file, face } of faces) register(file.family, file.weight, face);
   const base: BaseFont[] = [FontFamily, SymbolFamily].map((family) => ({
     family,
     face: measuredFace(CK, regular.get(family)!),
@@ -67,6 +75,7 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
       const face = typeface(Skia, file);
       provider.registerFont(face, font.family);
       if (weight === 400) regularFaces.push(JsiSkTypeface.fromValue<Typeface>(face));
+      register(font.family, weight, face);
       return measuredFace(CK, face);
     },
   }));
@@ -82,7 +91,15 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
 
   const paragraph = styledParagraphs(CK, collection);
 
-  const painting = headlessPainting(CK, regularFaces);
+  // As the engine picks a face: the weight asked for, or else the family's
+  // regular face, emboldened for a bold text.
+  const painting = headlessPainting(CK, regularFaces, (family, weight) => {
+    const weights = registered.get(family);
+    const face = weights?.get(weight);
+    if (face !== undefined) return { face, embolden: false };
+    const regularFace = weight === 700 ? weights?.get(400) : undefined;
+    return regularFace && { face: regularFace, embolden: true };
+  });
 
   return {
     Skia,

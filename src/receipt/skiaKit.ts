@@ -162,20 +162,27 @@ export function typeface(Skia: SkiaApi, file: FontFile): SkTypeface {
 
 /**
  * One provider holding the bundled faces (regular and bold of each family),
- * and the regular face of each family by name, for choosing and measuring.
+ * the regular face of each family by name, for choosing and measuring, and
+ * every face with its file.
  */
 export function fontProvider(
   Skia: SkiaApi,
   files: readonly FontFile[],
-): { provider: SkTypefaceFontProvider; regular: Map<string, SkTypeface> } {
+): {
+  provider: SkTypefaceFontProvider;
+  regular: Map<string, SkTypeface>;
+  faces: { file: FontFile; face: SkTypeface }[];
+} {
   const provider = Skia.TypefaceFontProvider.Make();
   const regular = new Map<string, SkTypeface>();
+  const faces: { file: FontFile; face: SkTypeface }[] = [];
   for (const file of files) {
     const face = typeface(Skia, file);
     provider.registerFont(face, file.family);
     if (file.weight === 400) regular.set(file.family, face);
+    faces.push({ file, face });
   }
-  return { provider, regular };
+  return { provider, regular, faces };
 }
 
 /**
