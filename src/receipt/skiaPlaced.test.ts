@@ -9,7 +9,7 @@ import type { Weight } from './fonts';
 import { loadSkia } from './skia';
 import { FontFamily, type ParagraphKey, type SkiaKit } from './skiaKit';
 import { measuredText, measuringFonts, placedLines, type MeasuredText } from './skiaPlaced';
-import { LineHeight } from './text';
+import { LineHeight, tidyText } from './text';
 
 let kit: SkiaKit;
 let CK: CanvasKit;
@@ -38,7 +38,8 @@ function face(family: string, weight: Weight): Typeface {
   return face;
 }
 
-// Chinese and Korean in turn, with blanks: a glyph run for every character.
+// Chinese and Korean in turn, with blanks: a glyph run for every character
+// or two, and Korean syllables side by side held together by joiners.
 function inTurn(seed: number, length: number): string {
   let s = seed;
   const next = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -49,7 +50,7 @@ function inTurn(seed: number, length: number): string {
     else if (k < 0.5) out += String.fromCharCode(0x4e00 + Math.floor(next() * 20900));
     else out += String.fromCharCode(0xac00 + Math.floor(next() * 11172));
   }
-  return out;
+  return tidyText(out);
 }
 
 function laidOut(text: string, bold: boolean, size: number, align: ParagraphKey, width: number) {
@@ -89,7 +90,7 @@ function engineGlyphs(p: SkParagraph, text: string): Glyph[][] {
             charAt.get(run.offsets[k])!,
           ]),
         )
-        .filter(([, at]) => text[at] !== ' ')
+        .filter(([, at]) => text[at] !== ' ' && text[at] !== '\u200d')
         .map(([glyph]) => glyph)
         .sort((a, b) => a[1] - b[1]),
     );
@@ -122,6 +123,7 @@ describe('glyphs placed from advances', () => {
     'sit where the engine sets them (text %i, bold %s, size %i, %s, %i wide)',
     (seed, bold, size, align, width) => {
       const { text, paragraph, faces } = laidOut(inTurn(seed, 700), bold, size, align, width);
+      expect(text).toContain('\u200d');
       try {
         const measured = measuredText(text, faces, size, measuringFonts(CK));
         expect(measured).toBeDefined();
@@ -148,7 +150,6 @@ describe('glyphs placed from advances', () => {
     ['Japanese kana', 'ラーメン 한국 中文'],
     ['Latin letters, which kern', 'Phở 宫保鸡丁'],
     ['a line break', '宫保\n김치'],
-    ['Korean words held together', '김치찌개'.split('').join('\u200d')],
   ])('are not tried for %s', (_name, text) => {
     const { text: drawn, paragraph, faces } = laidOut(text, false, 22, 'left', 564);
     try {

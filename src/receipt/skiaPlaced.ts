@@ -9,7 +9,7 @@ export interface MeasuredText {
   readonly text: string;
   readonly faces: readonly MadeFace[];
   readonly size: number;
-  /** Index into `faces` of each UTF-16 unit's face. */
+  /** Index into `faces` of each UTF-16 unit's face; -1 for a joiner. */
   readonly faceOf: Int8Array;
   readonly glyphs: Uint16Array;
   readonly advances: Float32Array;
@@ -38,9 +38,14 @@ export interface PlacedLine {
 /**
  * Ideographs, Hangul syllables and plain blanks: characters that shaping
  * maps one to one onto a glyph of the first face that has it, each set one
- * advance after the one before, with no kerning, joining or marks.
+ * advance after the one before, with no kerning, joining or marks. And the
+ * zero-width joiner that holds Korean words together, which draws nothing
+ * and takes no room.
  */
-const PLACEABLE = /^[\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3 ]*$/;
+const PLACEABLE = /^[\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3 \u200d]*$/;
+const Joiner = 0x200d;
+// The face of a joiner: none.
+const NoFace = -1;
 
 // How far a line's end, from the advances, may be from the engine's width
 // (which it rounds to hundredths of a dot).
@@ -70,6 +75,10 @@ export function measuredText(
   const glyphs = new Uint16Array(text.length);
   const served: number[][] = faces.map(() => []);
   for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) === Joiner) {
+      faceOf[i] = NoFace;
+      continue;
+    }
     let f = 0;
     while (f < faces.length && ids[f][i] === 0) f++;
     // No face has it: the engine falls back to other fonts.
@@ -83,7 +92,9 @@ export function measuredText(
   );
   const advances = new Float32Array(text.length);
   const read = new Int32Array(faces.length);
-  for (let i = 0; i < text.length; i++) advances[i] = widths[faceOf[i]]![read[faceOf[i]]++];
+  for (let i = 0; i < text.length; i++) {
+    if (faceOf[i] !== NoFace) advances[i] = widths[faceOf[i]]![read[faceOf[i]]++];
+  }
   return { text, faces, size, faceOf, glyphs, advances };
 }
 
@@ -95,8 +106,8 @@ export function measuredText(
  *
  * Why: the engine makes a glyph run wherever the script changes, so a text
  * of Chinese and Korean in turn has a run for every character, and reading
- * those out of the engine took a fifth of such a page's time. Blanks have
- * no ink and are left out.
+ * those out of the engine took a fifth of such a page's time. Blanks and
+ * joiners have no ink and are left out.
  */
 export function placedLines(paragraph: Paragraph, made: MeasuredText): PlacedLine[] | undefined {
   const { text, faces, faceOf, glyphs: glyphOf, advances } = made;
@@ -110,7 +121,7 @@ export function placedLines(paragraph: Paragraph, made: MeasuredText): PlacedLin
     let x = metrics.left;
     for (let i = metrics.startIndex; i < metrics.endExcludingWhitespaces; i++) {
       const f = faceOf[i];
-      if (text.charCodeAt(i) !== 0x20) {
+      if (f !== NoFace && text.charCodeAt(i) !== 0x20) {
         glyphs[f].push(glyphOf[i]);
         xs[f].push(x);
       }
