@@ -5,9 +5,9 @@ import { JsiSkParagraph } from '@shopify/react-native-skia/lib/commonjs/skia/web
 import type { CanvasKit, Paragraph, Typeface } from 'canvaskit-wasm';
 
 import { FallbackFiles } from './fallbackFonts';
-import type { Weight } from './fonts';
+import { Box, type Weight } from './fonts';
 import { loadSkia } from './skia';
-import { FontFamily, type ParagraphKey, type SkiaKit } from './skiaKit';
+import { FontFamily, SymbolFamily, type ParagraphKey, type SkiaKit } from './skiaKit';
 import { measuredText, measuringFonts, placedLines, type MeasuredText } from './skiaPlaced';
 import { LineHeight, tidyText } from './text';
 
@@ -19,10 +19,14 @@ beforeAll(async () => {
 });
 
 // The fonts' own files, loaded apart from the engine's faces.
-const files: Record<string, Record<Weight, string>> = {
+const files: Record<string, Partial<Record<Weight, string>>> = {
   [FontFamily]: {
     400: '@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf',
     700: '@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf',
+  },
+  // One weight: the engine emboldens it for a bold text.
+  [SymbolFamily]: {
+    400: '@expo-google-fonts/noto-sans-math/400Regular/NotoSansMath_400Regular.ttf',
   },
   ...Object.fromEntries(FallbackFiles.map((f) => [f.family, f.files])),
 };
@@ -31,7 +35,7 @@ function face(family: string, weight: Weight): Typeface {
   const key = `${family} ${weight}`;
   let face = loaded.get(key);
   if (face === undefined) {
-    const bytes = readFileSync(require.resolve(files[family][weight]));
+    const bytes = readFileSync(require.resolve(files[family][weight]!));
     face = CK.Typeface.MakeTypefaceFromData(new Uint8Array(bytes).buffer)!;
     loaded.set(key, face);
   }
@@ -39,7 +43,8 @@ function face(family: string, weight: Weight): Typeface {
 }
 
 // Chinese and Korean in turn, with blanks: a glyph run for every character
-// or two, and Korean syllables side by side held together by joiners.
+// or two, Korean syllables side by side held together by joiners, and now
+// and then an ideograph that no font has, drawn as a box.
 function inTurn(seed: number, length: number): string {
   let s = seed;
   const next = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -47,6 +52,7 @@ function inTurn(seed: number, length: number): string {
   for (let i = 0; i < length; i++) {
     const k = next();
     if (k < 0.08) out += ' ';
+    else if (k < 0.1) out += String.fromCharCode(0x9ff0 + Math.floor(next() * 16));
     else if (k < 0.5) out += String.fromCharCode(0x4e00 + Math.floor(next() * 20900));
     else out += String.fromCharCode(0xac00 + Math.floor(next() * 11172));
   }
@@ -63,7 +69,10 @@ function laidOut(text: string, bold: boolean, size: number, align: ParagraphKey,
     heightMultiplier: LineHeight,
   });
   paragraph.layout(width);
-  const faces = fonts.families.map((f) => ({ face: face(f, bold ? 700 : 400), embolden: false }));
+  const faces = fonts.families.map((f) => {
+    const emboldened = bold && files[f][700] === undefined;
+    return { face: face(f, bold && !emboldened ? 700 : 400), embolden: emboldened };
+  });
   return { text: fonts.text, paragraph, faces };
 }
 
@@ -124,6 +133,7 @@ describe('glyphs placed from advances', () => {
     (seed, bold, size, align, width) => {
       const { text, paragraph, faces } = laidOut(inTurn(seed, 700), bold, size, align, width);
       expect(text).toContain('\u200d');
+      expect(text).toContain(Box);
       try {
         const measured = measuredText(text, faces, size, measuringFonts(CK));
         expect(measured).toBeDefined();

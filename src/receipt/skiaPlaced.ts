@@ -38,11 +38,11 @@ export interface PlacedLine {
 /**
  * Ideographs, Hangul syllables and plain blanks: characters that shaping
  * maps one to one onto a glyph of the first face that has it, each set one
- * advance after the one before, with no kerning, joining or marks. And the
- * zero-width joiner that holds Korean words together, which draws nothing
- * and takes no room.
+ * advance after the one before, with no kerning, joining or marks; the box
+ * drawn for a character that no font has; and the zero-width joiner that
+ * holds Korean words together, which draws nothing and takes no room.
  */
-const PLACEABLE = /^[\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3 \u200d]*$/;
+const PLACEABLE = /^[\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3 \u25a1\u200d]*$/;
 const Joiner = 0x200d;
 // The face of a joiner: none.
 const NoFace = -1;
