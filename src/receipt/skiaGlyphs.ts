@@ -40,12 +40,15 @@ export function headlessPainting(
   regular: readonly Typeface[],
   faceOf: (family: string, weight: Weight) => MadeFace | undefined,
 ): HeadlessPainting {
-  const made = new WeakMap<SkParagraph, { bold: boolean; runs: boolean; text?: MeasuredText }>();
+  const made = new WeakMap<
+    SkParagraph,
+    { bold: boolean; runs: boolean; measured?: MeasuredText }
+  >();
   const measure = measuringFonts(CK);
   const runs = glyphPainter(CK, {
     bold: (p) => made.get(p)?.bold === true,
     regular,
-    measured: (p) => made.get(p)?.text,
+    measured: (p) => made.get(p)?.measured,
   });
   // The faces a paragraph's families resolve to, undefined where one is not registered.
   const facesOf = (style: SkTextStyle, weight: Weight) => {
@@ -66,7 +69,7 @@ export function headlessPainting(
         faces && style.fontSize !== undefined
           ? measuredText(text, faces, style.fontSize, measure)
           : undefined;
-      made.set(paragraph, { bold, runs: long, text: measured });
+      made.set(paragraph, { bold, runs: long, measured });
     },
     paint(paragraph, canvas, x, y, part = {}) {
       const firstLines = part.lines !== undefined && part.lines < Infinity;
