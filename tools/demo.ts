@@ -28,6 +28,8 @@ const PRINTER_PORT = 9100;
 const LIMIT_MS = 120_000;
 /** How fast the virtual printer prints: about 125 mm of paper a second. */
 const ROWS_PER_SECOND = 1_000;
+/** How long an acknowledgement's answer takes to come back. */
+const ACK_ANSWER_MS = 200;
 
 const Usage = `The main job on this computer: a store simulator, a virtual network printer
 and a print agent, through pairing, the printer choice, the test print and
@@ -86,6 +88,14 @@ async function main(): Promise<number> {
       await new Promise((r) => setTimeout(r, 100));
     }
   };
+  // The store counts a job printed as soon as it takes the acknowledgement;
+  // its answer, and the rest of the agent's cycle, may still be on the way.
+  // Automatic printing is switched off and that cycle waited for before the
+  // demo changes anything, so that its end is never cut off.
+  const halt = async () => {
+    agent.stop();
+    await waitFor(() => !agent.snapshot.busy, 'the cycle in flight');
+  };
 
   try {
     await agent.restore();
@@ -114,6 +124,9 @@ async function main(): Promise<number> {
         : 'the printer did not answer its status: receipts count as printed once sent',
     );
 
+    // As over a store's network, the agent hears that an acknowledgement was
+    // taken a while after the store has counted the job printed.
+    sim.faultPolicy('ack', () => ({ kind: 'delay', ms: ACK_ANSWER_MS }));
     const jobs = sim.enqueueEvery();
     say(`queued ${jobs.length} jobs: ${jobs.map((j) => j.variant).join(', ')}`);
     agent.start();
@@ -124,7 +137,7 @@ async function main(): Promise<number> {
         throw new Error('automatic printing stopped before every job was printed');
       return sim.totals().printed >= jobs.length;
     }, 'every job printed');
-    agent.stop();
+    await halt();
     say(`all ${jobs.length} jobs printed and acknowledged; automatic printing off`);
 
     // The roll runs out: the printer says so before any byte of the next job
@@ -152,7 +165,7 @@ async function main(): Promise<number> {
       () => sim.job(stopped.id)?.state === 'printed',
       'the job after the paper came back',
     );
-    agent.stop();
+    await halt();
     await waitFor(() => printer.open === 0, 'the printer finishing');
     const again = printer.deliveries.slice(before).flatMap((d) => d.pages).length;
     say(`job ${stopped.id} printed once the paper was back: ${again} page(s) for it in all`);
