@@ -12,7 +12,9 @@ import {
   placedLines,
   type MadeFace,
   type MeasuredText,
+  type PlacedLine,
 } from './skiaPlaced';
+import { StandInParagraph, standInText } from './skiaStandIn';
 
 /**
  * Paragraphs of fewer UTF-16 units are painted by the engine itself: reading
@@ -23,10 +25,14 @@ import {
  */
 export const GlyphRunUnits = 256;
 
-/** The headless kit's painting of paragraphs, the long ones through `glyphPainter`. */
+/** The headless kit's making and painting of paragraphs, the long ones through `glyphPainter`. */
 export interface HeadlessPainting {
-  /** Notes a new paragraph's text and style, which its glyph runs do not tell. */
-  made(paragraph: SkParagraph, text: string, style: SkTextStyle): void;
+  /**
+   * A new paragraph of a text in a style, made by `build`, noted with what
+   * its glyph runs do not tell; a long text of ideographs and syllables is
+   * laid out from a stand-in (see `standInText`).
+   */
+  paragraph(text: string, style: SkTextStyle, build: (text: string) => SkParagraph): SkParagraph;
   readonly paint: ParagraphPainter;
 }
 
@@ -61,7 +67,7 @@ export function headlessPainting(
     return faces;
   };
   return {
-    made(paragraph, text, style) {
+    paragraph(text, style, build) {
       const bold = (style.fontStyle?.weight ?? 400) >= 600;
       const long = text.length >= GlyphRunUnits;
       const faces = long ? facesOf(style, bold ? 700 : 400) : undefined;
@@ -69,7 +75,15 @@ export function headlessPainting(
         faces && style.fontSize !== undefined
           ? measuredText(text, faces, style.fontSize, measure)
           : undefined;
+      const standIn = measured && standInText(measured, measure);
+      const paragraph =
+        standIn === undefined
+          ? build(text)
+          : new StandInParagraph(CK, paragraphRef(build(standIn)), measured!, () =>
+              paragraphRef(build(text)),
+            );
       made.set(paragraph, { bold, runs: long, measured });
+      return paragraph;
     },
     paint(paragraph, canvas, x, y, part = {}) {
       const firstLines = part.lines !== undefined && part.lines < Infinity;
@@ -105,7 +119,11 @@ export function glyphPainter(CK: CanvasKit, faces: RunFaces): ParagraphPainter {
       const ref = paragraphRef(paragraph);
       const bold = faces.bold(paragraph);
       const measured = faces.measured?.(paragraph);
-      lines = (measured && placed(ref, measured, bold, fonts)) ?? shapedLines(ref, bold, fonts);
+      lines =
+        paragraph instanceof StandInParagraph
+          ? painted(paragraph.placed, measured!, bold, fonts)
+          : undefined;
+      lines ??= (measured && placed(ref, measured, bold, fonts)) ?? shapedLines(ref, bold, fonts);
       shaped.set(paragraph, lines);
     }
     const target = canvasRef(canvas);
@@ -182,7 +200,16 @@ function placed(
   bold: boolean,
   fonts: FontCache,
 ): Line[] | undefined {
-  return placedLines(paragraph, made)?.map((line) => ({
+  return painted(placedLines(paragraph, made), made, bold, fonts);
+}
+
+function painted(
+  lines: readonly PlacedLine[] | undefined,
+  made: MeasuredText,
+  bold: boolean,
+  fonts: FontCache,
+): Line[] | undefined {
+  return lines?.map((line) => ({
     top: line.top,
     bottom: line.bottom,
     size: made.size,

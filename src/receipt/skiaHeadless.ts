@@ -104,11 +104,8 @@ export async function loadHeadlessSkia(): Promise<SkiaKit> {
   return {
     Skia,
     fonts: new FontSet(base, fallbacks, false),
-    paragraph(text, key, style) {
-      const p = paragraph(text, key, style);
-      painting.made(p, text, style);
-      return p;
-    },
+    paragraph: (text, key, style) =>
+      painting.paragraph(text, style, (t) => paragraph(t, key, style)),
     paint: painting.paint,
     paintsFirstLines: true,
     surface: (width, height, opaque) => rasterSurface(CK, width, height, opaque),

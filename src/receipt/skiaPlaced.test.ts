@@ -1,82 +1,26 @@
-import { readFileSync } from 'node:fs';
-
 import type { SkParagraph } from '@shopify/react-native-skia';
-import { JsiSkParagraph } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraph';
-import type { CanvasKit, Paragraph, Typeface } from 'canvaskit-wasm';
+import type { CanvasKit } from 'canvaskit-wasm';
 
-import { FallbackFiles } from './fallbackFonts';
-import { Box, type Weight } from './fonts';
+import { Box } from './fonts';
 import { loadSkia } from './skia';
-import { FontFamily, SymbolFamily, type ParagraphKey, type SkiaKit } from './skiaKit';
+import type { ParagraphKey } from './skiaKit';
 import { measuredText, measuringFonts, placedLines, type MeasuredText } from './skiaPlaced';
-import { LineHeight, tidyText } from './text';
+import { cjkFonts, engineParagraph, inTurn, type CjkFonts } from './testing/cjkText';
 
-let kit: SkiaKit;
+let fonts: CjkFonts;
 let CK: CanvasKit;
 beforeAll(async () => {
-  kit = await loadSkia();
+  const kit = await loadSkia();
   CK = (globalThis as unknown as { CanvasKit: CanvasKit }).CanvasKit;
+  fonts = cjkFonts(kit, CK);
 });
 
-// The fonts' own files, loaded apart from the engine's faces.
-const files: Record<string, Partial<Record<Weight, string>>> = {
-  [FontFamily]: {
-    400: '@expo-google-fonts/be-vietnam-pro/400Regular/BeVietnamPro_400Regular.ttf',
-    700: '@expo-google-fonts/be-vietnam-pro/700Bold/BeVietnamPro_700Bold.ttf',
-  },
-  // One weight: the engine emboldens it for a bold text.
-  [SymbolFamily]: {
-    400: '@expo-google-fonts/noto-sans-math/400Regular/NotoSansMath_400Regular.ttf',
-  },
-  ...Object.fromEntries(FallbackFiles.map((f) => [f.family, f.files])),
-};
-const loaded = new Map<string, Typeface>();
-function face(family: string, weight: Weight): Typeface {
-  const key = `${family} ${weight}`;
-  let face = loaded.get(key);
-  if (face === undefined) {
-    const bytes = readFileSync(require.resolve(files[family][weight]!));
-    face = CK.Typeface.MakeTypefaceFromData(new Uint8Array(bytes).buffer)!;
-    loaded.set(key, face);
-  }
-  return face;
-}
-
-// Chinese and Korean in turn, with blanks: a glyph run for every character
-// or two, Korean syllables side by side held together by joiners, and now
-// and then an ideograph that no font has, drawn as a box.
-function inTurn(seed: number, length: number): string {
-  let s = seed;
-  const next = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    const k = next();
-    if (k < 0.08) out += ' ';
-    else if (k < 0.1) out += String.fromCharCode(0x9ff0 + Math.floor(next() * 16));
-    else if (k < 0.5) out += String.fromCharCode(0x4e00 + Math.floor(next() * 20900));
-    else out += String.fromCharCode(0xac00 + Math.floor(next() * 11172));
-  }
-  return tidyText(out);
-}
-
+// The engine's own layout of a text, as the kit styles it.
 function laidOut(text: string, bold: boolean, size: number, align: ParagraphKey, width: number) {
-  const fonts = kit.fonts.choose(text, bold);
-  const paragraph = kit.paragraph(fonts.text, align, {
-    color: kit.Skia.Color('black'),
-    fontFamilies: [...fonts.families],
-    fontSize: size,
-    fontStyle: { weight: bold ? 700 : 400 },
-    heightMultiplier: LineHeight,
-  });
-  paragraph.layout(width);
-  const faces = fonts.families.map((f) => {
-    const emboldened = bold && files[f][700] === undefined;
-    return { face: face(f, bold && !emboldened ? 700 : 400), embolden: emboldened };
-  });
-  return { text: fonts.text, paragraph, faces };
+  const styled = fonts.styled(text, bold, size);
+  const paragraph = fonts.engine(styled.text, align, styled.style, width);
+  return { text: styled.text, paragraph, faces: styled.faces };
 }
-
-const engineParagraph = (p: SkParagraph): Paragraph => (p as JsiSkParagraph).ref;
 
 type Glyph = [id: number, x: number, y: number];
 
@@ -170,7 +114,8 @@ describe('glyphs placed from advances', () => {
   });
 
   it('are not tried where no face of the paragraph has a character', () => {
-    const faces = [{ face: face(FontFamily, 400), embolden: false }];
+    // The bundled faces only: neither has ideographs or syllables.
+    const faces = fonts.styled('Phở', false, 22).faces;
     expect(measuredText('宫保 김치', faces, 22, measuringFonts(CK))).toBeUndefined();
   });
 

@@ -163,7 +163,7 @@ export function measuringFonts(CK: CanvasKit): MeasuringFonts {
     if (known !== undefined) return known.font;
     const font = new CK.Font(face.face, size);
     font.setEdging(CK.FontEdging.AntiAlias);
-    font.setHinting(CK.FontHinting.Slight);
+    font.setHinting(CK.FontHinting.None);
     font.setSubpixel(true);
     font.setEmbolden(face.embolden);
     fonts.push({ face, size, font });
