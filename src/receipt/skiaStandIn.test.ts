@@ -83,13 +83,22 @@ describe('a text laid out from its stand-in', () => {
     },
   );
 
-  it('is not made where a character would take another width', () => {
+  it('is not made where a line could come out otherwise', () => {
     const made = measured(inTurn(8, 300), false, 22);
-    expect(standInText(made, measuringFonts(CK))).toBeDefined();
+    const measure = measuringFonts(CK);
+    expect(standInText(made, measure)).toBeDefined();
+    // A syllable half a dot wider than its stand-in.
     const at = made.text.search(/[\uac00-\ud7a3]/);
     const advances = made.advances.slice();
     advances[at] += 0.5;
-    expect(standInText({ ...made, advances }, measuringFonts(CK))).toBeUndefined();
+    expect(standInText({ ...made, advances }, measure)).toBeUndefined();
+    // Ideographs drawn by a face of other heights (the bundled one's, with
+    // the box): a line of them would be another height.
+    const ideograph = made.faceOf[made.text.search(/[\u4e00-\u9fff]/)];
+    const box = made.faceOf[made.text.indexOf('\u25a1')];
+    expect(box).not.toBe(ideograph);
+    const faces = made.faces.map((f, i) => (i === ideograph ? made.faces[box] : f));
+    expect(standInText({ ...made, faces }, measure)).toBeUndefined();
   });
 
   it('keeps blanks, joiners and boxes, and nothing else of the text', () => {
