@@ -15,6 +15,7 @@ import {
   type PlacedLine,
 } from './skiaPlaced';
 import { StandInParagraph, standInText } from './skiaStandIn';
+import { SwappedParagraph, swappedText, unitsByOffset, type Swap } from './skiaSwapped';
 
 /**
  * Paragraphs of fewer UTF-16 units are painted by the engine itself: reading
@@ -75,13 +76,19 @@ export function headlessPainting(
         faces && style.fontSize !== undefined
           ? measuredText(text, faces, style.fontSize, measure)
           : undefined;
+      const itself = () => paragraphRef(build(text));
       const standIn = measured && standInText(measured, measure);
+      // Other long texts of those scripts, mixed with any other.
+      const swap =
+        faces && measured === undefined && style.fontSize !== undefined
+          ? swappedText(text, faces, style.fontSize, measure)
+          : undefined;
       const paragraph =
-        standIn === undefined
-          ? build(text)
-          : new StandInParagraph(CK, paragraphRef(build(standIn)), measured!, () =>
-              paragraphRef(build(text)),
-            );
+        standIn !== undefined
+          ? new StandInParagraph(CK, paragraphRef(build(standIn)), measured!, itself)
+          : swap !== undefined
+            ? new SwappedParagraph(CK, paragraphRef(build(swap.text)), swap, itself)
+            : build(text);
       made.set(paragraph, { bold, runs: long, measured });
       return paragraph;
     },
@@ -123,7 +130,14 @@ export function glyphPainter(CK: CanvasKit, faces: RunFaces): ParagraphPainter {
         paragraph instanceof StandInParagraph
           ? painted(paragraph.placed, measured!, bold, fonts)
           : undefined;
-      lines ??= (measured && placed(ref, measured, bold, fonts)) ?? shapedLines(ref, bold, fonts);
+      lines ??=
+        (measured && placed(ref, measured, bold, fonts)) ??
+        shapedLines(
+          ref,
+          bold,
+          fonts,
+          paragraph instanceof SwappedParagraph ? paragraph.swap : undefined,
+        );
       shaped.set(paragraph, lines);
     }
     const target = canvasRef(canvas);
@@ -165,7 +179,13 @@ interface Run {
   readonly positions: Float32Array;
 }
 
-function shapedLines(paragraph: Paragraph, bold: boolean, fonts: FontCache): Line[] {
+/**
+ * The lines of a paragraph from its glyph runs; where it was laid out from
+ * a swapped text, with each stand-in's glyph swapped back for the text's
+ * own, in that one's face.
+ */
+function shapedLines(paragraph: Paragraph, bold: boolean, fonts: FontCache, swap?: Swap): Line[] {
+  const unitAt = swap && unitsByOffset(swap.text);
   return paragraph.getShapedLines().map((line) => {
     let size = 0;
     // The runs of a line in one font drawn as one: a line of scripts in
@@ -173,17 +193,33 @@ function shapedLines(paragraph: Paragraph, bold: boolean, fonts: FontCache): Lin
     // copy into the engine's memory. Black dots on white are the same in
     // any order.
     const byFont = new Map<Font, { glyphs: Uint16Array[]; positions: Float32Array[] }>();
-    for (const run of line.runs) {
-      size = Math.max(size, run.size);
-      const font = fonts(run.typeface, run.size, bold);
+    const partsOf = (font: Font) => {
       let parts = byFont.get(font);
       if (parts === undefined) {
         parts = { glyphs: [], positions: [] };
         byFont.set(font, parts);
       }
-      parts.glyphs.push(run.glyphs);
-      // One more position than glyphs: where the run ends.
-      parts.positions.push(run.positions.subarray(0, run.glyphs.length * 2));
+      return parts;
+    };
+    for (const run of line.runs) {
+      size = Math.max(size, run.size);
+      const font = fonts(run.typeface, run.size, bold);
+      const count = run.glyphs.length;
+      if (swap === undefined || unitAt === undefined) {
+        const parts = partsOf(font);
+        parts.glyphs.push(run.glyphs);
+        // One more position than glyphs: where the run ends.
+        parts.positions.push(run.positions.subarray(0, count * 2));
+        continue;
+      }
+      for (let k = 0; k < count; k++) {
+        const i = unitAt[run.offsets[k]];
+        const f = swap.faceOf[i];
+        const parts =
+          f < 0 ? partsOf(font) : partsOf(fonts(swap.faces[f].face, run.size, bold, false));
+        parts.glyphs.push(Uint16Array.of(f < 0 ? run.glyphs[k] : swap.glyphs[i]));
+        parts.positions.push(run.positions.subarray(2 * k, 2 * k + 2));
+      }
     }
     const runs = [...byFont].map(([font, parts]) => ({
       font,

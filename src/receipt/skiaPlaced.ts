@@ -54,13 +54,8 @@ const WidthSlack = 0.01;
 /**
  * A text of placeable characters measured in `faces` (the faces its
  * families resolve to at its weight, in the order the engine asks them) at
- * `size`; undefined for any other text.
- *
- * Measured when the paragraph is made, before its layout: the layout then
- * finds these glyphs' metrics in the glyph cache, while after the layout of
- * a long page the cache has dropped them and each would be loaded and
- * hinted again. Only the face that draws a character is asked its advance,
- * for the same reason.
+ * `size`; undefined for any other text. Only the face that draws a
+ * character is asked its advance: each one asked loads the glyph.
  */
 export function measuredText(
   text: string,
@@ -144,15 +139,17 @@ export function placedLines(paragraph: Paragraph, made: MeasuredText): PlacedLin
   return lines;
 }
 
-/** The font the engine shapes a face with at a size, for its advances. */
+/** The font a face's advances at a size are read from. */
 export type MeasuringFonts = (face: MadeFace, size: number) => Font;
 
 /**
- * Fonts set up as the engine's paragraphs set up theirs (anti-aliased,
- * slightly hinted, subpixel-positioned), so that their advances are the
- * ones its lines were laid out with, and read from the glyph metrics its
- * layout finds in the cache. Kept as long as the engine, as the painter's
- * fonts are: a handful of faces at a handful of sizes.
+ * Fonts set up as the painter's (aliased, unhinted, on whole dots; see
+ * `glyphPainter`), which share its glyph cache: a glyph measured here is
+ * drawn without being loaded for its metrics again. Their advances are
+ * the engine's to the last bit: it lays out with slight hinting, which
+ * leaves advances as the outlines have them, and neither the edging nor
+ * subpixel positioning changes one. Kept as long as the engine, as the
+ * painter's fonts are: a handful of faces at a handful of sizes.
  */
 export function measuringFonts(CK: CanvasKit): MeasuringFonts {
   const fonts: { face: MadeFace; size: number; font: Font }[] = [];
@@ -162,9 +159,9 @@ export function measuringFonts(CK: CanvasKit): MeasuringFonts {
     );
     if (known !== undefined) return known.font;
     const font = new CK.Font(face.face, size);
-    font.setEdging(CK.FontEdging.AntiAlias);
+    font.setEdging(CK.FontEdging.Alias);
     font.setHinting(CK.FontHinting.None);
-    font.setSubpixel(true);
+    font.setSubpixel(false);
     font.setEmbolden(face.embolden);
     fonts.push({ face, size, font });
     return font;
