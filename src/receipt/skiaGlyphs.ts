@@ -212,13 +212,27 @@ function shapedLines(paragraph: Paragraph, bold: boolean, fonts: FontCache, swap
         parts.positions.push(run.positions.subarray(0, count * 2));
         continue;
       }
+      // The run's glyphs by the font each is drawn in: its own, or the face
+      // of a character swapped back.
+      const faceFonts: Font[] = [];
+      const byGlyph = new Map<Font, { glyphs: number[]; positions: number[] }>();
       for (let k = 0; k < count; k++) {
         const i = unitAt[run.offsets[k]];
         const f = swap.faceOf[i];
-        const parts =
-          f < 0 ? partsOf(font) : partsOf(fonts(swap.faces[f].face, run.size, bold, false));
-        parts.glyphs.push(Uint16Array.of(f < 0 ? run.glyphs[k] : swap.glyphs[i]));
-        parts.positions.push(run.positions.subarray(2 * k, 2 * k + 2));
+        const drawn =
+          f < 0 ? font : (faceFonts[f] ??= fonts(swap.faces[f].face, run.size, bold, false));
+        let loose = byGlyph.get(drawn);
+        if (loose === undefined) {
+          loose = { glyphs: [], positions: [] };
+          byGlyph.set(drawn, loose);
+        }
+        loose.glyphs.push(f < 0 ? run.glyphs[k] : swap.glyphs[i]);
+        loose.positions.push(run.positions[2 * k], run.positions[2 * k + 1]);
+      }
+      for (const [drawn, loose] of byGlyph) {
+        const parts = partsOf(drawn);
+        parts.glyphs.push(Uint16Array.from(loose.glyphs));
+        parts.positions.push(Float32Array.from(loose.positions));
       }
     }
     const runs = [...byFont].map(([font, parts]) => ({
