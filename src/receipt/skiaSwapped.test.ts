@@ -112,11 +112,13 @@ describe('a long text of other scripts with Chinese or Korean in it', () => {
     [
       'a lone ideograph or syllable, with a joiner after it or not',
       '中文 한\u200d글',
-      '一一 가\u200d가',
+      '〓〓 가\u200d가',
     ],
-    ['not one with a mark on it', '中\u0301文', '中\u0301一'],
-    ['not one with a variation selector', '中\ufe00文', '中\ufe00一'],
-    ['not one with an emoji modifier', '中🏻文', '中🏻一'],
+    ['not one with a mark on it', '中\u0301文', '中\u0301〓'],
+    ['not one with a variation selector', '中\ufe00文', '中\ufe00〓'],
+    ['not one with an emoji modifier', '中🏻文', '中🏻〓'],
+    // A neutral sign would take the direction of the Hebrew beside it.
+    ['an ideograph by one of its script, in a text with Hebrew', 'שלום 中文', 'שלום 一一'],
   ])('stands in for %s', (_name, text, standIn) => {
     const { faces } = fonts.styled(text, false, 22);
     expect(swappedText(text, faces, 22, measuringFonts(CK))?.text).toBe(standIn);

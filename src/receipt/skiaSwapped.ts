@@ -22,6 +22,15 @@ export interface Swap {
 // itself; the syllable has no final consonant, as conjoining letters after
 // it could tell, but a text with those is left alone.
 const StandIns = [0x4e00, 0xac00];
+// In a text written left to right only, the geta mark stands in for an
+// ideograph instead: it breaks lines as one does and is as wide, but it
+// belongs to no script and sets no direction, so it joins the run of the
+// letters beside it and the engine shapes a text of scripts in turn in half
+// the runs. Where any letter or mark may run right to left, a neutral sign
+// would take its direction.
+const CommonIdeograph = 0x3013;
+const RightToLeft =
+  /[\u0590-\u08ff\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufeff]|\ud802|\ud803|\ud83a|\ud83b/;
 const Jamo = /[\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff]/;
 // Half a surrogate pair: the engine would read it with the unit after it,
 // and the runs' offsets would no longer name the text's characters.
@@ -79,7 +88,8 @@ export function swappedText(
     }
     return m;
   };
-  const standIns = StandIns.map((code) => {
+  const codes = RightToLeft.test(text) ? StandIns : [CommonIdeograph, StandIns[1]];
+  const standIns = codes.map((code) => {
     const ids = faces.map(({ face }) => face.getGlyphIDs(String.fromCharCode(code))[0]);
     const f = ids.findIndex((id) => id !== 0);
     if (f < 0) return undefined;
