@@ -5,7 +5,8 @@
 // printed, the listed refusals by message, the unexpected failures (any
 // other error, or a render that does not end within 30 s), the slowest
 // document and the peak memory of each worker. Exits non-zero when a
-// failure was unexpected or a document took longer than 1 s.
+// failure was unexpected or a document's render took more than 1 s of its
+// thread's time.
 //   --only K [--out FILE]   render document K alone (and write its JSON text)
 import { type ChildProcess, fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -28,24 +29,39 @@ interface Outcome {
   /** "printed", a listed refusal's text, or undefined for an unexpected failure. */
   result?: string;
   error?: string;
+  /** Wall time. */
   ms: number;
+  /**
+   * The rendering thread's own time (user and system). The goal is judged
+   * on it: the workers share two cores with each other and with whatever
+   * else the machine runs, and a document's wall time there counted up to
+   * half as much again as the same document took alone.
+   */
+  cpuMs: number;
   bytes: number;
   shape: string;
 }
 
 /** Reads and renders one document, timing both. */
-async function render(text: string): Promise<{ result?: string; error?: string; ms: number }> {
+async function render(
+  text: string,
+): Promise<{ result?: string; error?: string; ms: number; cpuMs: number }> {
   const bytes = new TextEncoder().encode(text);
   const started = performance.now();
+  const cpu = process.threadCpuUsage();
+  const times = () => {
+    const used = process.threadCpuUsage(cpu);
+    return { ms: performance.now() - started, cpuMs: (used.user + used.system) / 1000 };
+  };
   try {
     const job = parseJson(decodeUtf8(bytes));
     if (!isObject(job)) throw new TypeError('not a JSON object');
     await receiptBytes(job as JsonObject, { cut: true });
-    return { result: 'printed', ms: performance.now() - started };
+    return { result: 'printed', ...times() };
   } catch (e) {
-    const ms = performance.now() - started;
+    const spent = times();
     const listed = listedRefusal(e);
-    return listed !== undefined ? { result: listed, ms } : { error: errorText(e), ms };
+    return listed !== undefined ? { result: listed, ...spent } : { error: errorText(e), ...spent };
   }
 }
 
@@ -102,7 +118,9 @@ interface Totals {
   unexpected: Outcome[];
   /** The ten slowest documents, slowest first. */
   slowest: Outcome[];
+  /** Documents over the goal, by the thread's time (judged) and by wall time (shown). */
   over: number;
+  overWall: number;
   peaks: number[];
   done: number;
 }
@@ -126,6 +144,7 @@ function runWorker(seed: number, from: number, to: number, totals: Totals): Prom
         index: current,
         error: `no end after ${HangMs / 1000} s`,
         ms: HangMs,
+        cpuMs: HangMs,
         bytes: 0,
         shape: '',
       });
@@ -142,10 +161,11 @@ function runWorker(seed: number, from: number, to: number, totals: Totals): Prom
         totals.done++;
         if (o.result === undefined) totals.unexpected.push(o);
         else totals.results.set(o.result, (totals.results.get(o.result) ?? 0) + 1);
-        if (totals.slowest.length < 10 || o.ms > totals.slowest[9].ms) {
-          totals.slowest = [...totals.slowest, o].sort((a, b) => b.ms - a.ms).slice(0, 10);
+        if (totals.slowest.length < 10 || o.cpuMs > totals.slowest[9].cpuMs) {
+          totals.slowest = [...totals.slowest, o].sort((a, b) => b.cpuMs - a.cpuMs).slice(0, 10);
         }
-        if (o.ms > GoalMs) totals.over++;
+        if (o.cpuMs > GoalMs) totals.over++;
+        if (o.ms > GoalMs) totals.overWall++;
       }
     });
     child.on('error', (e) => {
@@ -161,6 +181,7 @@ function runWorker(seed: number, from: number, to: number, totals: Totals): Prom
           index: current,
           error: `worker exited with ${code}`,
           ms: 0,
+          cpuMs: 0,
           bytes: 0,
           shape: '',
         });
@@ -184,8 +205,10 @@ Usage: npm run fuzz -- [--docs N] [--seed S] [--workers W]
 
 Prints how many printed, the listed refusals by message, the unexpected
 failures (any other error, or a render that does not end within ${HangMs / 1000} s), the
-slowest documents and each worker's peak memory. Exits 1 when a failure was
-unexpected or a document took longer than ${GoalMs} ms, 2 for a wrong command line.`;
+slowest documents (by the time of the thread that rendered them, with their
+wall time, which includes the other workers' share of the cores) and each
+worker's peak memory. Exits 1 when a failure was unexpected or a document's
+render took more than ${GoalMs} ms of its thread's time, 2 for a wrong command line.`;
 
 async function main(): Promise<number> {
   const { values } = readCommandLine(Usage, {
@@ -221,7 +244,10 @@ async function main(): Promise<number> {
     if (values.out !== undefined) writeFileSync(values.out, doc.text);
     const o = await render(doc.text);
     console.log(`document ${values.only}: ${doc.shape}; ${Buffer.byteLength(doc.text)} bytes`);
-    console.log(`${o.result ?? 'UNEXPECTED ' + o.error} in ${o.ms.toFixed(0)} ms`);
+    console.log(
+      `${o.result ?? 'UNEXPECTED ' + o.error} in ${o.ms.toFixed(0)} ms ` +
+        `(${o.cpuMs.toFixed(0)} ms of the thread's time)`,
+    );
     return o.result === undefined ? 1 : 0;
   }
 
@@ -231,6 +257,7 @@ async function main(): Promise<number> {
     unexpected: [],
     slowest: [],
     over: 0,
+    overWall: 0,
     peaks: [],
     done: 0,
   };
@@ -256,14 +283,15 @@ async function main(): Promise<number> {
   for (const u of totals.unexpected.slice(0, 20)) {
     console.log(`  document ${u.index} (${u.shape}): ${u.error}`);
   }
-  console.log('slowest documents:');
+  console.log("slowest documents (the rendering thread's time, then wall time):");
   for (const s of totals.slowest) {
     console.log(
-      `  ${s.ms.toFixed(0).padStart(5)} ms  document ${s.index}, ${s.bytes} bytes (${s.shape}): ` +
-        (s.result ?? s.error),
+      `  ${s.cpuMs.toFixed(0).padStart(5)} ms ${s.ms.toFixed(0).padStart(5)} ms  ` +
+        `document ${s.index}, ${s.bytes} bytes (${s.shape}): ${s.result ?? s.error}`,
     );
   }
-  console.log(`documents over ${GoalMs} ms: ${totals.over}`);
+  console.log(`documents over ${GoalMs} ms of the rendering thread's time: ${totals.over}`);
+  console.log(`documents over ${GoalMs} ms of wall time: ${totals.overWall}`);
   console.log(
     `peak memory per worker (RSS): ${totals.peaks.map((p) => p.toFixed(0) + ' MB').join(', ')}`,
   );
