@@ -34,8 +34,8 @@ interface Outcome {
   /**
    * The rendering thread's own time (user and system). The goal is judged
    * on it: the workers share two cores with each other and with whatever
-   * else the machine runs, and a document's wall time there counted up to
-   * half as much again as the same document took alone.
+   * else the machine runs, and a document's wall time there came out up to
+   * nearly twice what the same document took alone.
    */
   cpuMs: number;
   bytes: number;
