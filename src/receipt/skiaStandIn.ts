@@ -1,8 +1,14 @@
 import type { JsiSkCanvas } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkCanvas';
 import { JsiSkParagraph } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkParagraph';
-import type { CanvasKit, Paragraph } from 'canvaskit-wasm';
+import type { CanvasKit, Font, Paragraph } from 'canvaskit-wasm';
 
-import { placedLines, type MeasuringFonts, type MeasuredText, type PlacedLine } from './skiaPlaced';
+import {
+  placedLines,
+  type MadeFace,
+  type MeasuringFonts,
+  type MeasuredText,
+  type PlacedLine,
+} from './skiaPlaced';
 
 /**
  * What the engine lays out in place of each ideograph: a sign of the same
@@ -23,8 +29,70 @@ const SyllableStandIn = 0xac00;
 const RunUnits = 32;
 const RunEnd = 0x4e00;
 
-const isIdeograph = (c: number) => (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff);
-const isSyllable = (c: number) => c >= 0xac00 && c <= 0xd7a3;
+export const isIdeograph = (c: number) =>
+  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff);
+export const isSyllable = (c: number) => c >= 0xac00 && c <= 0xd7a3;
+
+/**
+ * A stand-in as the engine draws it: in the first face that has it, with
+ * its advance and vertical metrics there.
+ */
+export interface StandIn {
+  readonly code: number;
+  readonly advance: number;
+  readonly vertical: string;
+}
+
+/** The stand-in `code` in `faces` at `size`; undefined where no face has it. */
+export function standInOf(
+  code: number,
+  faces: readonly MadeFace[],
+  size: number,
+  measure: MeasuringFonts,
+): StandIn | undefined {
+  const ids = faces.map(({ face }) => face.getGlyphIDs(String.fromCharCode(code))[0]);
+  const f = ids.findIndex((id) => id !== 0);
+  if (f < 0) return undefined;
+  const font = measure(faces[f], size);
+  const [advance] = font.getGlyphWidths([ids[f]]);
+  return { code, advance, vertical: vertical(font) };
+}
+
+/** What of a font's metrics a line's height and baseline are made of. */
+export function vertical(font: Font): string {
+  const { ascent, descent, leading } = font.getMetrics();
+  return `${ascent} ${descent} ${leading}`;
+}
+
+/** A string of UTF-16 units. */
+export function fromCodes(codes: ArrayLike<number>): string {
+  let text = '';
+  // In slices: String.fromCharCode takes its units as arguments.
+  for (let at = 0; at < codes.length; at += 8192) {
+    text += String.fromCharCode(...Array.prototype.slice.call(codes, at, at + 8192));
+  }
+  return text;
+}
+
+/**
+ * Paints the text a stand-in paragraph stands for, laid out anew at the
+ * stand-in's width: the stand-in's own glyphs are not the text's.
+ */
+export function paintItself(
+  itself: () => Paragraph,
+  width: number,
+  canvas: JsiSkCanvas,
+  x: number,
+  y: number,
+): void {
+  const paragraph = itself();
+  try {
+    paragraph.layout(width);
+    canvas.ref.drawParagraph(paragraph, x, y);
+  } finally {
+    paragraph.delete();
+  }
+}
 
 // Indices into the stand-ins.
 const Kind = { Ideograph: 0, Syllable: 1, RunEnd: 2 } as const;
@@ -49,14 +117,9 @@ const Kind = { Ideograph: 0, Syllable: 1, RunEnd: 2 } as const;
  */
 export function standInText(made: MeasuredText, measure: MeasuringFonts): string | undefined {
   const { text, faces, faceOf, advances, size } = made;
-  const standIns = [IdeographStandIn, SyllableStandIn, RunEnd].map((code) => {
-    const ch = String.fromCharCode(code);
-    const f = faces.findIndex(({ face }) => face.getGlyphIDs(ch)[0] !== 0);
-    if (f < 0) return undefined;
-    const font = measure(faces[f], size);
-    const [advance] = font.getGlyphWidths(Array.from(faces[f].face.getGlyphIDs(ch)));
-    return { code, advance, metrics: vertical(font.getMetrics()) };
-  });
+  const standIns = [IdeographStandIn, SyllableStandIn, RunEnd].map((code) =>
+    standInOf(code, faces, size, measure),
+  );
   const sameMetrics = new Map<number, boolean>();
   const out = new Uint16Array(text.length);
   let runFrom = 0;
@@ -76,23 +139,13 @@ export function standInText(made: MeasuredText, measure: MeasuringFonts): string
     const f = faceOf[i];
     let same = sameMetrics.get(f * 3 + kind);
     if (same === undefined) {
-      same = vertical(measure(faces[f], size).getMetrics()) === standIn.metrics;
+      same = vertical(measure(faces[f], size)) === standIn.vertical;
       sameMetrics.set(f * 3 + kind, same);
     }
     if (!same) return undefined;
     out[i] = standIn.code;
   }
-  let standIn = '';
-  // In slices: String.fromCharCode takes its units as arguments.
-  for (let at = 0; at < out.length; at += 8192) {
-    standIn += String.fromCharCode(...out.subarray(at, at + 8192));
-  }
-  return standIn;
-}
-
-// What of a font's metrics a line's height and baseline are made of.
-function vertical(m: { ascent: number; descent: number; leading: number }): string {
-  return `${m.ascent} ${m.descent} ${m.leading}`;
+  return fromCodes(out);
 }
 
 /**
@@ -118,19 +171,10 @@ export class StandInParagraph extends JsiSkParagraph {
     return this._placed;
   }
 
-  /** The text itself, as the engine paints it: the stand-in's glyphs are not the text's. */
+  /** The text itself, as the engine paints it. */
   override paint(canvas: JsiSkCanvas, x: number, y: number): void {
-    if (this._placed === undefined) {
-      super.paint(canvas, x, y);
-      return;
-    }
-    const itself = this._itself();
-    try {
-      itself.layout(this.ref.getMaxWidth());
-      canvas.ref.drawParagraph(itself, x, y);
-    } finally {
-      itself.delete();
-    }
+    if (this._placed === undefined) super.paint(canvas, x, y);
+    else paintItself(this._itself, this.ref.getMaxWidth(), canvas, x, y);
   }
 
   override layout(width: number): void {

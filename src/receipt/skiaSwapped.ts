@@ -3,6 +3,14 @@ import { JsiSkParagraph } from '@shopify/react-native-skia/lib/commonjs/skia/web
 import type { CanvasKit, Paragraph } from 'canvaskit-wasm';
 
 import type { MadeFace, MeasuringFonts } from './skiaPlaced';
+import {
+  fromCodes,
+  isIdeograph,
+  isSyllable,
+  paintItself,
+  standInOf,
+  vertical,
+} from './skiaStandIn';
 
 /**
  * A long text of any scripts in which ideographs and Hangul syllables are
@@ -37,12 +45,7 @@ const Jamo = /[\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff]/;
 const LoneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const Joiner = 0x200d;
 
-const kindOf = (c: number) =>
-  (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff)
-    ? 0
-    : c >= 0xac00 && c <= 0xd7a3
-      ? 1
-      : -1;
+const kindOf = (c: number) => (isIdeograph(c) ? 0 : isSyllable(c) ? 1 : -1);
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -55,7 +58,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  * replaced by one ideograph or one syllable. Undefined where none is.
  *
  * Why: every distinct glyph the engine lays out is loaded and hinted to be
- * measured, some 30 µs each for these scripts' outlines, and a page may
+ * measured, some 25 µs each for these scripts' outlines, and a page may
  * hold ten thousand of them mixed with other scripts, which keep the text
  * from being placed by the kit itself (see `placedLines`). The engine's
  * glyph runs then say where each one goes: only the glyph is swapped back.
@@ -82,20 +85,13 @@ export function swappedText(
   const verticalOf = (f: number) => {
     let m = metrics.get(f);
     if (m === undefined) {
-      const { ascent, descent, leading } = measure(faces[f], size).getMetrics();
-      m = `${ascent} ${descent} ${leading}`;
+      m = vertical(measure(faces[f], size));
       metrics.set(f, m);
     }
     return m;
   };
   const codes = RightToLeft.test(text) ? StandIns : [CommonIdeograph, StandIns[1]];
-  const standIns = codes.map((code) => {
-    const ids = faces.map(({ face }) => face.getGlyphIDs(String.fromCharCode(code))[0]);
-    const f = ids.findIndex((id) => id !== 0);
-    if (f < 0) return undefined;
-    const [advance] = measure(faces[f], size).getGlyphWidths([ids[f]]);
-    return { code, advance, vertical: verticalOf(f) };
-  });
+  const standIns = codes.map((code) => standInOf(code, faces, size, measure));
 
   // Each character's face, then the advances of each face's characters at once.
   const faceAt = new Int8Array(at.length).fill(-1);
@@ -132,15 +128,6 @@ export function swappedText(
   return { text: fromCodes(out), faces, faceOf, glyphs };
 }
 
-function fromCodes(codes: ArrayLike<number>): string {
-  let text = '';
-  // In slices: String.fromCharCode takes its units as arguments.
-  for (let at = 0; at < codes.length; at += 8192) {
-    text += String.fromCharCode(...Array.prototype.slice.call(codes, at, at + 8192));
-  }
-  return text;
-}
-
 /**
  * A paragraph laid out from a swapped text. Its glyph runs hold the
  * stand-ins' glyphs where the painter is to draw the text's own (`swap`).
@@ -155,15 +142,9 @@ export class SwappedParagraph extends JsiSkParagraph {
     super(CK, standIn);
   }
 
-  /** The text itself, as the engine paints it: the stand-ins' glyphs are not the text's. */
+  /** The text itself, as the engine paints it. */
   override paint(canvas: JsiSkCanvas, x: number, y: number): void {
-    const itself = this._itself();
-    try {
-      itself.layout(this.ref.getMaxWidth());
-      canvas.ref.drawParagraph(itself, x, y);
-    } finally {
-      itself.delete();
-    }
+    paintItself(this._itself, this.ref.getMaxWidth(), canvas, x, y);
   }
 }
 
