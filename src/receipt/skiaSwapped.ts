@@ -44,6 +44,7 @@ const Jamo = /[\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff]/;
 // and the runs' offsets would no longer name the text's characters.
 const LoneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const Joiner = 0x200d;
+const Candidate = /[\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3]/;
 
 const kindOf = (c: number) => (isIdeograph(c) ? 0 : isSyllable(c) ? 1 : -1);
 
@@ -69,7 +70,9 @@ export function swappedText(
   size: number,
   measure: MeasuringFonts,
 ): Swap | undefined {
-  if (faces.length === 0 || Jamo.test(text) || LoneSurrogate.test(text)) return undefined;
+  // Most long texts (Vietnamese notes) hold none: they are not segmented.
+  if (faces.length === 0 || !Candidate.test(text)) return undefined;
+  if (Jamo.test(text) || LoneSurrogate.test(text)) return undefined;
   const at: number[] = [];
   for (const { segment, index } of graphemes.segment(text)) {
     const single =
